@@ -1,0 +1,14 @@
+import { registerCoreChannels } from './core';
+import { registerOperationChannels } from './operations';
+import { registerReadChannels } from './reads';
+import { registerRebaseChannels } from './rebase';
+import { registerWriteChannels } from './writes';
+
+/** Registers every git channel the back end serves (called once at start-up). */
+export function registerGitHandlers(): void {
+  registerCoreChannels();
+  registerReadChannels();
+  registerWriteChannels();
+  registerOperationChannels();
+  registerRebaseChannels();
+}

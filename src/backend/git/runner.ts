@@ -1,0 +1,137 @@
+// Runs `git` with argument lists, never through a shell. Every run speaks
+// English (the UI matches git's words) and switches off user configuration
+// that would change what we parse.
+
+import { spawn } from 'node:child_process';
+import { type SimpleGit, simpleGit } from 'simple-git';
+
+export const GIT_CONFIG = [
+  'color.ui=false',
+  'core.quotePath=false',
+  'log.showSignature=false',
+  'diff.noprefix=false',
+  'diff.mnemonicPrefix=false',
+];
+
+export const GIT_CONFIG_ARGS: string[] = GIT_CONFIG.flatMap((c) => ['-c', c]);
+
+// simple-git refuses these in an explicit environment unless allowed, and we
+// never want the user's editor or askpass to pop up behind the window.
+const STRIPPED_ENV = [
+  'EDITOR',
+  'VISUAL',
+  'GIT_EDITOR',
+  'GIT_SEQUENCE_EDITOR',
+  'GIT_ASKPASS',
+  'SSH_ASKPASS',
+  'GIT_PAGER',
+  'PAGER',
+];
+
+export function gitEnv(read: boolean, extra?: Record<string, string>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (v !== undefined && !STRIPPED_ENV.includes(k)) env[k] = v;
+  }
+  env.LC_ALL = 'C';
+  env.LANGUAGE = 'C';
+  env.GIT_PAGER = 'cat';
+  if (read) env.GIT_OPTIONAL_LOCKS = '0';
+  else delete env.GIT_OPTIONAL_LOCKS;
+  return { ...env, ...extra };
+}
+
+export type RunOptions = {
+  /** Reads pass GIT_OPTIONAL_LOCKS=0 so they neither take index.lock nor wake the watcher. */
+  read?: boolean;
+  env?: Record<string, string>;
+  input?: string | Buffer;
+  /** Extra `-c key=value` settings placed before the subcommand. */
+  config?: string[];
+};
+
+export class GitError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | null,
+    readonly stdout: string,
+    readonly stderr: string,
+  ) {
+    super(message);
+  }
+}
+
+/** One git run; resolves the raw stdout bytes, rejects with git's error output. */
+export function execGitBuffer(
+  cwd: string | undefined,
+  args: readonly string[],
+  opts: RunOptions = {},
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const fullArgs = [...GIT_CONFIG_ARGS, ...(opts.config ?? []).flatMap((c) => ['-c', c]), ...args];
+    const child = spawn('git', fullArgs, {
+      cwd,
+      env: gitEnv(!!opts.read, opts.env),
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.stderr.on('data', (b: Buffer) => err.push(b));
+    child.on('error', (e) => reject(new GitError(e.message, null, '', '')));
+    child.on('close', (code) => {
+      const stdout = Buffer.concat(out);
+      if (code === 0) {
+        resolve(stdout);
+        return;
+      }
+      const stderr = Buffer.concat(err).toString('utf8');
+      const so = stdout.toString('utf8');
+      const text = stderr.trim() || so.trim() || `git ${args[0] ?? ''} failed with exit code ${code}`;
+      reject(new GitError(text, code, so, stderr));
+    });
+    child.stdin.on('error', () => {});
+    if (opts.input !== undefined) child.stdin.end(opts.input);
+    else child.stdin.end();
+  });
+}
+
+export async function execGit(
+  cwd: string | undefined,
+  args: readonly string[],
+  opts: RunOptions = {},
+): Promise<string> {
+  return (await execGitBuffer(cwd, args, opts)).toString('utf8');
+}
+
+/** A git runner bound to one folder: simple-git for parsed records, plain runs for the rest. */
+export type GitRunner = {
+  cwd: string;
+  /** simple-git bound to the folder, for its parsers (status, branches, remotes, stash, tags, log). */
+  sg: SimpleGit;
+  /** A run that may write (optional locks on). */
+  run(args: readonly string[], opts?: RunOptions): Promise<string>;
+  /** A read-only run (GIT_OPTIONAL_LOCKS=0). */
+  read(args: readonly string[], opts?: RunOptions): Promise<string>;
+  readBuffer(args: readonly string[], opts?: RunOptions): Promise<Buffer>;
+};
+
+export function createRunner(cwd: string, extraEnv?: Record<string, string>): GitRunner {
+  const sg = simpleGit({ baseDir: cwd, config: GIT_CONFIG, maxConcurrentProcesses: 16, trimmed: false });
+  sg.env(gitEnv(true, extraEnv));
+  return {
+    cwd,
+    sg,
+    run: (args, opts) => execGit(cwd, args, { ...opts, env: { ...extraEnv, ...opts?.env } }),
+    read: (args, opts) => execGit(cwd, args, { ...opts, read: true, env: { ...extraEnv, ...opts?.env } }),
+    readBuffer: (args, opts) => execGitBuffer(cwd, args, { ...opts, read: true, env: { ...extraEnv, ...opts?.env } }),
+  };
+}
+
+/** Refuses a revision or ref from the UI that git would take as an option. */
+export function assertRev(value: unknown, what = 'revision'): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(`Invalid ${what}: expected a non-empty text`);
+  if (value.startsWith('-')) throw new Error(`Invalid ${what}: ${value}`);
+  return value;
+}

@@ -1,0 +1,145 @@
+// The single open repository, the write-clears-cache registrar and the
+// short-lived result cache shared by every git channel.
+
+import { handle as ipcHandle } from '../ipc';
+import { type GitRunner, createRunner } from './runner';
+
+type Session = { repoPath: string | null; git: GitRunner | null };
+const session: Session = { repoPath: null, git: null };
+
+export function repoPath(): string | null {
+  return session.repoPath;
+}
+
+/** Replaces the session in one step (open, clone, init only). */
+export function setSession(path: string, runner: GitRunner = createRunner(path)): void {
+  session.repoPath = path;
+  session.git = runner;
+}
+
+export function getGit(): GitRunner {
+  if (!session.git) throw new Error('No repository opened');
+  return session.git;
+}
+
+/** The folder of the open repository, or the same failure as getGit. */
+export function getRepoPath(): string {
+  if (!session.repoPath) throw new Error('No repository opened');
+  return session.repoPath;
+}
+
+// ---- result cache ----
+
+export const CACHE_TTL: Record<string, number> = { branches: 5000, remotes: 10000, status: 2000, log: 3000 };
+const DEFAULT_TTL = 3000;
+
+type Entry = { data: unknown; ts: number };
+const cache = new Map<string, Entry>();
+let generation = 0;
+
+export function cacheGeneration(): number {
+  return generation;
+}
+
+export function invalidateCache(): void {
+  generation++;
+  cache.clear();
+}
+
+export async function cached<T>(key: string, producer: () => Promise<T>): Promise<T> {
+  const ttl = CACHE_TTL[key] ?? DEFAULT_TTL;
+  const hit = cache.get(key);
+  if (hit && Date.now() - hit.ts < ttl) return hit.data as T;
+  const gen = generation;
+  const data = await producer();
+  if (generation === gen) cache.set(key, { data, ts: Date.now() });
+  return data;
+}
+
+// ---- registrar ----
+
+export const READ_CHANNELS: ReadonlySet<string> = new Set([
+  'git:logPage',
+  'git:log',
+  'git:logAll',
+  'git:commitCount',
+  'git:status',
+  'git:branches',
+  'git:remotes',
+  'git:commitInfo',
+  'git:diff',
+  'git:diffStaged',
+  'git:diffCommit',
+  'git:fileLog',
+  'git:fileBlame',
+  'git:searchCommits',
+  'git:aheadBehind',
+  'git:stashList',
+  'git:tags',
+  'git:lastCommitMessage',
+  'git:repoState',
+  'git:conflictContent',
+  'git:rebaseCommits',
+  'git:commitActivity',
+  'git:contributors',
+  'git:fileChurn',
+  'git:branchHealth',
+  'git:mergeRisk',
+  'git:conflictRadar',
+  'git:fileHeatmap',
+  'git:devOverlap',
+  'git:repoStats',
+  'git:repoSize',
+  'git:largeFiles',
+  'git:commitFrequency',
+  'git:contributorGraph',
+  'git:riskHotspots',
+]);
+
+export type GitHandler = (...args: any[]) => unknown;
+
+/** Registers one git channel; a write clears the cache before its reply goes out. */
+export function handle(channel: string, handler: GitHandler): void {
+  if (READ_CHANNELS.has(channel)) {
+    ipcHandle(channel, (_sender, ...args) => handler(...args));
+    return;
+  }
+  ipcHandle(channel, async (_sender, ...args) => {
+    try {
+      return await handler(...args);
+    } finally {
+      invalidateCache();
+    }
+  });
+}
+
+// ---- shared helpers ----
+
+export function errorMessage(failure: unknown, fallback: string): string {
+  const text = (failure instanceof Error ? failure.message : String(failure ?? '')).trim();
+  return text || fallback;
+}
+
+export async function gitDir(git: GitRunner): Promise<string> {
+  return (await git.read(['rev-parse', '--absolute-git-dir'])).trim();
+}
+
+export async function hasHead(git: GitRunner): Promise<boolean> {
+  try {
+    return (await git.read(['rev-parse', '--verify', '-q', 'HEAD'])).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+export async function parentCount(git: GitRunner, revision: string): Promise<number> {
+  const out = (await git.read(['rev-list', '--parents', '-n', '1', '--end-of-options', revision])).trim();
+  return Math.max(0, out.split(/\s+/).filter(Boolean).length - 1);
+}
+
+/** Test seam: drop the session and the cache. */
+export function resetSessionForTests(): void {
+  session.repoPath = null;
+  session.git = null;
+  invalidateCache();
+}

@@ -1,0 +1,132 @@
+// The back end's half of the bridge: the request registrar, one-way listeners
+// and events to the main window. The carrier (WebSocket) lives in shell/server.
+
+import { MESSAGE_CHANNEL_SET, REQUEST_CHANNEL_SET } from '../bridge/channels';
+import { type ToPage, type ToServer, decodeArgs, encodeArgs } from '../bridge/protocol';
+
+/** Who sent a request: the window it came from. */
+export type Sender = { windowId: string; connectionId: number };
+
+export type RequestHandler = (sender: Sender, ...args: unknown[]) => unknown;
+export type MessageHandler = (sender: Sender, ...args: unknown[]) => void;
+
+type Connection = { id: number; windowId: string; send(msg: ToPage): void };
+
+const requestHandlers = new Map<string, RequestHandler>();
+const messageHandlers = new Map<string, MessageHandler>();
+const connections = new Map<number, Connection>();
+let nextConnection = 1;
+
+export const MAIN_WINDOW = 'main';
+
+/** Registers the handler of one request channel (replaces an earlier one). */
+export function handle(channel: string, handler: RequestHandler): void {
+  if (!REQUEST_CHANNEL_SET.has(channel)) throw new Error(`Unknown request channel: ${channel}`);
+  requestHandlers.set(channel, handler);
+}
+
+export function on(channel: string, handler: MessageHandler): void {
+  if (!MESSAGE_CHANNEL_SET.has(channel)) throw new Error(`Unknown message channel: ${channel}`);
+  messageHandlers.set(channel, handler);
+}
+
+export function hasHandler(channel: string): boolean {
+  return requestHandlers.has(channel);
+}
+
+/** Calls a registered handler directly (tests, benchmarks, and the back end itself). */
+export async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  const h = requestHandlers.get(channel);
+  if (!h) throw new Error(`No handler for '${channel}'`);
+  return h({ windowId: MAIN_WINDOW, connectionId: 0 }, ...args);
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+/** Registers a live connection of a window; returns its message entry and a close function. */
+export function attachConnection(
+  windowId: string,
+  send: (msg: ToPage) => void,
+): { receive(msg: ToServer): void; close(): void } {
+  const conn: Connection = { id: nextConnection++, windowId, send };
+  connections.set(conn.id, conn);
+  const sender: Sender = { windowId, connectionId: conn.id };
+  return {
+    receive(msg) {
+      const args = decodeArgs(msg);
+      if (msg.kind === 'message') {
+        const h = messageHandlers.get(msg.channel);
+        if (!h) return;
+        try {
+          h(sender, ...args);
+        } catch (err) {
+          console.error(`[SV bridge] ${msg.channel} failed:`, errorText(err));
+        }
+        return;
+      }
+      const reply = (r: ToPage) => {
+        if (connections.has(conn.id)) conn.send(r);
+      };
+      const h = requestHandlers.get(msg.channel);
+      if (!h) {
+        const text = REQUEST_CHANNEL_SET.has(msg.channel)
+          ? `No handler for '${msg.channel}' in this version`
+          : `Unknown channel '${msg.channel}'`;
+        reply({ kind: 'reply', id: msg.id, ok: false, error: text });
+        return;
+      }
+      // The handler starts now, in arrival order; its reply comes when it settles.
+      let result: unknown;
+      try {
+        result = h(sender, ...args);
+      } catch (err) {
+        reply({ kind: 'reply', id: msg.id, ok: false, error: errorText(err) });
+        return;
+      }
+      Promise.resolve(result).then(
+        (value) =>
+          reply(
+            value === undefined
+              ? { kind: 'reply', id: msg.id, ok: true }
+              : { kind: 'reply', id: msg.id, ok: true, value },
+          ),
+        (err) => reply({ kind: 'reply', id: msg.id, ok: false, error: errorText(err) }),
+      );
+    },
+    close() {
+      connections.delete(conn.id);
+    },
+  };
+}
+
+/** Sends an event to every live page of a window; lost when nobody listens. */
+export function sendToWindow(windowId: string, channel: string, ...args: unknown[]): void {
+  const msg: ToPage = { kind: 'event', channel, ...encodeArgs(args) };
+  for (const c of connections.values()) {
+    if (c.windowId !== windowId) continue;
+    try {
+      c.send(msg);
+    } catch (err) {
+      console.error('[SV bridge] event not delivered:', errorText(err));
+    }
+  }
+}
+
+export function sendToMain(channel: string, ...args: unknown[]): void {
+  sendToWindow(MAIN_WINDOW, channel, ...args);
+}
+
+/** Test seam: forget every handler and connection. */
+export function resetIpcForTests(): void {
+  requestHandlers.clear();
+  messageHandlers.clear();
+  connections.clear();
+}

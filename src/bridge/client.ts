@@ -1,0 +1,197 @@
+// The page half of the bridge: builds `git`, `app`, `terminal` and `account`
+// from the channel table and carries their requests over one WebSocket.
+
+import {
+  ACCOUNT_MEMBERS,
+  APP_MEMBERS,
+  EVENTS,
+  GIT_MEMBERS,
+  type GitMember,
+  TERMINAL_MESSAGES,
+  TERMINAL_REQUESTS,
+  remoteErrorText,
+} from './channels';
+import { BRIDGE_PATH, type ToPage, type ToServer, decodeArgs, encodeArgs } from './protocol';
+
+type Req = (...args: any[]) => Promise<any>;
+type Listener = (...args: any[]) => void;
+type Unsubscribe = () => void;
+
+export type GitApi = { [K in GitMember]: Req } & { onChanged(cb: () => void): Unsubscribe };
+export type AppApi = { [K in keyof typeof APP_MEMBERS]: Req } & {
+  platform: string;
+  onMenuEvent(channel: string, cb: Listener): Unsubscribe;
+  onSettingsChanged(cb: Listener): Unsubscribe;
+  onDeepLink(cb: (url: string) => void): Unsubscribe;
+  onUpdaterStatus(cb: Listener): Unsubscribe;
+};
+export type TerminalApi = { [K in keyof typeof TERMINAL_REQUESTS]: Req } & {
+  input(id: string, data: string): void;
+  resize(id: string, cols: number, rows: number): void;
+  onData(cb: (id: string, data: string) => void): Unsubscribe;
+  onExit(cb: (id: string) => void): Unsubscribe;
+};
+export type AccountApi = { [K in keyof typeof ACCOUNT_MEMBERS]: Req } & {
+  onOAuthError(cb: (message: string) => void): Unsubscribe;
+  onUpdated(cb: Listener): Unsubscribe;
+};
+
+export type Bridge = { git: GitApi; app: AppApi; terminal: TerminalApi; account: AccountApi };
+
+/** What the bridge needs of its carrier; a WebSocket in the page, a fake in tests. */
+export type Transport = {
+  send(msg: ToServer): void;
+  onMessage(handler: (msg: ToPage) => void): void;
+  onClose(handler: () => void): void;
+};
+
+export function createBridge(transport: Transport, platform: string): Bridge {
+  let nextId = 1;
+  const pending = new Map<number, { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<Listener>>();
+
+  transport.onMessage((msg) => {
+    if (msg.kind === 'reply') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(remoteErrorText(p.channel, msg.error)));
+    } else if (msg.kind === 'event') {
+      const set = listeners.get(msg.channel);
+      if (!set) return;
+      const args = decodeArgs(msg);
+      for (const l of [...set]) {
+        try {
+          l(...args);
+        } catch (err) {
+          console.error('[SV bridge] listener failed', err);
+        }
+      }
+    }
+  });
+  transport.onClose(() => {
+    for (const [id, p] of pending) {
+      pending.delete(id);
+      p.reject(new Error(remoteErrorText(p.channel, 'The back end is not reachable')));
+    }
+  });
+
+  const request =
+    (channel: string): Req =>
+    (...args: unknown[]) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { channel, resolve, reject });
+        transport.send({ kind: 'request', id, channel, ...encodeArgs(args) });
+      });
+
+  const oneWay =
+    (channel: string) =>
+    (...args: unknown[]): void => {
+      try {
+        transport.send({ kind: 'message', channel, ...encodeArgs(args) });
+      } catch {
+        // one-way messages report nothing
+      }
+    };
+
+  const subscribe = (channel: string, cb: Listener): Unsubscribe => {
+    const listener: Listener = (...args) => cb(...args);
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    set.add(listener);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      listeners.get(channel)?.delete(listener);
+    };
+  };
+
+  const git = {} as Record<string, unknown>;
+  for (const m of GIT_MEMBERS) git[m] = request(`git:${m}`);
+  git.onChanged = (cb: Listener) => subscribe(EVENTS.gitChanged, cb);
+
+  const app = {} as Record<string, unknown>;
+  for (const [m, ch] of Object.entries(APP_MEMBERS)) app[m] = request(ch);
+  app.platform = platform;
+  app.onMenuEvent = (channel: string, cb: Listener) => subscribe(channel, cb);
+  app.onSettingsChanged = (cb: Listener) => subscribe(EVENTS.settingsChanged, cb);
+  app.onDeepLink = (cb: Listener) => subscribe(EVENTS.deepLink, cb);
+  app.onUpdaterStatus = (cb: Listener) => subscribe(EVENTS.updaterStatus, cb);
+
+  const terminal = {} as Record<string, unknown>;
+  for (const [m, ch] of Object.entries(TERMINAL_REQUESTS)) terminal[m] = request(ch);
+  for (const [m, ch] of Object.entries(TERMINAL_MESSAGES)) terminal[m] = oneWay(ch);
+  terminal.onData = (cb: Listener) => subscribe(EVENTS.terminalData, cb);
+  terminal.onExit = (cb: Listener) => subscribe(EVENTS.terminalExit, cb);
+
+  const account = {} as Record<string, unknown>;
+  for (const [m, ch] of Object.entries(ACCOUNT_MEMBERS)) account[m] = request(ch);
+  account.onOAuthError = (cb: Listener) => subscribe(EVENTS.accountOAuthError, cb);
+  account.onUpdated = (cb: Listener) => subscribe(EVENTS.accountUpdated, cb);
+
+  return {
+    git: git as GitApi,
+    app: app as AppApi,
+    terminal: terminal as TerminalApi,
+    account: account as AccountApi,
+  };
+}
+
+/** A WebSocket carrier that holds messages until the socket is open. */
+export function webSocketTransport(url: string): Transport {
+  const ws = new WebSocket(url);
+  const queue: string[] = [];
+  const closeHandlers: Array<() => void> = [];
+  ws.addEventListener('open', () => {
+    for (const text of queue.splice(0)) ws.send(text);
+  });
+  ws.addEventListener('close', () => {
+    for (const h of closeHandlers) h();
+  });
+  return {
+    send(msg) {
+      const text = JSON.stringify(msg);
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      else if (ws.readyState === WebSocket.CONNECTING) queue.push(text);
+      else throw new Error('The back end is not reachable');
+    },
+    onMessage(handler) {
+      ws.addEventListener('message', (ev) => {
+        try {
+          handler(JSON.parse(String(ev.data)) as ToPage);
+        } catch (err) {
+          console.error('[SV bridge] bad message from the back end', err);
+        }
+      });
+    },
+    onClose(handler) {
+      closeHandlers.push(handler);
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    git: GitApi;
+    app: AppApi;
+    terminal: TerminalApi;
+    account: AccountApi;
+    __svPlatform?: string;
+  }
+}
+
+/** Runs once per page load, before the UI mounts. */
+export function installBridge(): Bridge {
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
+  const bridge = createBridge(webSocketTransport(url), window.__svPlatform ?? 'unknown');
+  for (const [name, obj] of Object.entries(bridge)) {
+    Object.defineProperty(window, name, { value: Object.freeze(obj), writable: false, configurable: false });
+  }
+  return bridge;
+}

@@ -1,0 +1,17 @@
+import { useEffect, useState } from 'react';
+
+export function App() {
+  const [version, setVersion] = useState('');
+  useEffect(() => {
+    window.app.getVersion().then(
+      (v: string) => setVersion(v),
+      () => setVersion(''),
+    );
+  }, []);
+  return (
+    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32 }}>
+      <h1>Selvane</h1>
+      <p data-testid="version">{version}</p>
+    </main>
+  );
+}

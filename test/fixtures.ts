@@ -1,0 +1,115 @@
+// Builders of real repositories in temporary folders for tests.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+const ENV = {
+  ...process.env,
+  LC_ALL: 'C',
+  GIT_AUTHOR_NAME: 'Ada Tester',
+  GIT_AUTHOR_EMAIL: 'ada@example.com',
+  GIT_COMMITTER_NAME: 'Ada Tester',
+  GIT_COMMITTER_EMAIL: 'ada@example.com',
+  GIT_CONFIG_NOSYSTEM: '1',
+  GIT_CONFIG_GLOBAL: '/dev/null',
+};
+
+const made: string[] = [];
+
+/** A fresh empty folder under the system temp folder, removed by cleanupFixtures. */
+export function tempDir(prefix = 'sv-test-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+export function cleanupFixtures(): void {
+  for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+}
+
+/** Runs git in a folder with a fixed identity; returns trimmed-right stdout. */
+export function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd, env: ENV, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).replace(
+    /\s+$/,
+    '',
+  );
+}
+
+export function write(repo: string, file: string, content: string | Buffer): void {
+  const p = join(repo, file);
+  mkdirSync(dirname(p), { recursive: true });
+  writeFileSync(p, content);
+}
+
+let tick = 0;
+/** Commits everything with a strictly increasing date, so date order is stable. */
+export function commit(repo: string, message: string, files: Record<string, string> = {}): string {
+  for (const [f, c] of Object.entries(files)) write(repo, f, c);
+  git(repo, 'add', '-A');
+  tick++;
+  const date = new Date(Date.UTC(2024, 0, 1) + tick * 60_000).toISOString();
+  execFileSync('git', ['commit', '-q', '--allow-empty', '-m', message], {
+    cwd: repo,
+    env: { ...ENV, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date },
+    stdio: 'ignore',
+  });
+  return git(repo, 'rev-parse', 'HEAD');
+}
+
+/** An empty repository on branch main. */
+export function initRepo(dir = tempDir()): string {
+  git(dir, 'init', '-q', '-b', 'main');
+  git(dir, 'config', 'user.name', 'Ada Tester');
+  git(dir, 'config', 'user.email', 'ada@example.com');
+  git(dir, 'config', 'commit.gpgsign', 'false');
+  return dir;
+}
+
+/** main with n commits, each changing file.txt. */
+export function linearRepo(n = 3): string {
+  const repo = initRepo();
+  for (let i = 1; i <= n; i++) commit(repo, `commit ${i}`, { 'file.txt': `line ${i}\n` });
+  return repo;
+}
+
+/**
+ * main and feature with a merge, a tag, a stash and an extra branch:
+ *   main: c1 - c2 - c3 - M(merge feature)
+ *   feature:    \- f1 - f2 /
+ *   topic from c2, tag v1.0 on c2, a stash on top.
+ */
+export function mergedRepo(): string {
+  const repo = initRepo();
+  commit(repo, 'c1', { 'a.txt': 'a\n' });
+  commit(repo, 'c2', { 'b.txt': 'b\n' });
+  git(repo, 'tag', '-a', 'v1.0', '-m', 'release 1.0');
+  git(repo, 'branch', 'topic');
+  git(repo, 'checkout', '-q', '-b', 'feature');
+  commit(repo, 'f1', { 'f.txt': 'f1\n' });
+  commit(repo, 'f2', { 'f.txt': 'f2\n' });
+  git(repo, 'checkout', '-q', 'main');
+  commit(repo, 'c3', { 'c.txt': 'c\n' });
+  tick++;
+  const date = new Date(Date.UTC(2024, 0, 1) + tick * 60_000).toISOString();
+  execFileSync('git', ['merge', '-q', '--no-ff', '-m', 'Merge feature', 'feature'], {
+    cwd: repo,
+    env: { ...ENV, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date },
+    stdio: 'ignore',
+  });
+  write(repo, 'a.txt', 'a changed\n');
+  git(repo, 'stash', 'push', '-q', '-m', 'wip on a');
+  return repo;
+}
+
+/** A bare repository holding the history of `source`, added there as origin. */
+export function bareRemote(source: string): string {
+  const bare = tempDir('sv-bare-');
+  git(bare, 'init', '-q', '--bare', '-b', 'main');
+  git(source, 'remote', 'add', 'origin', bare);
+  git(source, 'push', '-q', 'origin', '--all');
+  git(source, 'push', '-q', 'origin', '--tags');
+  git(source, 'fetch', '-q', 'origin');
+  return bare;
+}
