@@ -1,2 +1,305 @@
-// Filled in by its own change.
-export function registerOperationChannels(): void {}
+// Operations that can stop half-way on conflicts (merge, rebase, cherry-pick,
+// revert), their abort and continuation, and resolving conflicted files.
+
+import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { rebaseEditorCommand } from './rebase';
+import { GitError, type GitRunner, assertRev, createRunner, execGit } from './runner';
+import { errorMessage, getGit, getRepoPath, gitDir, handle, parentCount } from './session';
+
+export type OperationKind = 'rebase' | 'merge' | 'cherry-pick' | 'revert' | null;
+
+export type OpResult = { success: boolean; conflicts?: boolean; message?: string };
+
+/** One conflicted file as git's merge output names it. */
+export type MergeConflict = { reason: string; file: string | null; meta?: { deleteRef: string } };
+
+export type MergeSummary = { result: 'success'; merges: string[]; conflicts: MergeConflict[] };
+
+export type MergeOutcome =
+  { success: true; result: MergeSummary } | { success: false; conflicts: MergeConflict[]; message: string };
+
+/** Git's editor becomes a command that succeeds without touching the file. */
+export const NO_EDITOR = ['core.editor=true'];
+
+export const REBASE_TODO = 'sv-rebase-todo';
+export const REBASE_MESSAGES = 'sv-rebase-messages.json';
+/** The helper program ships in the application folder, so only these two live in the git folder. */
+export const REBASE_FILES = [REBASE_TODO, REBASE_MESSAGES];
+
+// Paths from the UI are file names, never pathspec patterns.
+const LITERAL = '--literal-pathspecs';
+
+export async function repoOperation(git: GitRunner): Promise<OperationKind> {
+  const dir = await gitDir(git);
+  if (existsSync(join(dir, 'rebase-merge')) || existsSync(join(dir, 'rebase-apply'))) return 'rebase';
+  if (existsSync(join(dir, 'MERGE_HEAD'))) return 'merge';
+  if (existsSync(join(dir, 'CHERRY_PICK_HEAD'))) return 'cherry-pick';
+  if (existsSync(join(dir, 'REVERT_HEAD'))) return 'revert';
+  return null;
+}
+
+async function operationOrNull(git: GitRunner): Promise<OperationKind> {
+  try {
+    return await repoOperation(git);
+  } catch {
+    return null;
+  }
+}
+
+export function cleanupRebaseFiles(dir: string): void {
+  for (const name of REBASE_FILES) rmSync(join(dir, name), { force: true });
+}
+
+async function cleanupQuietly(git: GitRunner): Promise<void> {
+  try {
+    cleanupRebaseFiles(await gitDir(git));
+  } catch {
+    // Nothing to clean when the git folder cannot be found.
+  }
+}
+
+// ---- merge, rebase, cherry-pick, revert ----
+
+export function parseMergeOutput(text: string): MergeSummary {
+  const summary: MergeSummary = { result: 'success', merges: [], conflicts: [] };
+  for (const line of text.split(/\r?\n/)) {
+    let m = /^Auto-merging\s+(.+)$/.exec(line);
+    if (m) {
+      summary.merges.push(m[1]);
+      continue;
+    }
+    m = /^CONFLICT\s+\((.+)\): Merge conflict in (.+)$/.exec(line);
+    if (m) {
+      summary.conflicts.push({ reason: m[1], file: m[2] });
+      continue;
+    }
+    m = /^CONFLICT\s+\((.+\/delete)\): (.+) deleted in (.+) and/.exec(line);
+    if (m) {
+      summary.conflicts.push({ reason: m[1], file: m[2], meta: { deleteRef: m[3] } });
+      continue;
+    }
+    m = /^CONFLICT\s+\((.+)\):/.exec(line);
+    if (m) summary.conflicts.push({ reason: m[1], file: null });
+  }
+  return summary;
+}
+
+export async function mergeBranch(git: GitRunner, branch: unknown): Promise<MergeOutcome> {
+  const rev = assertRev(branch, 'branch');
+  try {
+    const out = await git.run(['merge', '--end-of-options', rev], { config: NO_EDITOR });
+    return { success: true, result: parseMergeOutput(out) };
+  } catch (err) {
+    const output = err instanceof GitError ? `${err.stdout}\n${err.stderr}` : '';
+    return {
+      success: false,
+      conflicts: parseMergeOutput(output).conflicts,
+      message: errorMessage(err, 'merge failed'),
+    };
+  }
+}
+
+export async function rebaseBranch(git: GitRunner, branch: unknown): Promise<OpResult> {
+  const rev = assertRev(branch, 'branch');
+  try {
+    await git.run(['rebase', '--end-of-options', rev], { config: NO_EDITOR });
+    return { success: true };
+  } catch (err) {
+    return {
+      success: false,
+      conflicts: (await operationOrNull(git)) === 'rebase',
+      message: errorMessage(err, 'rebase failed'),
+    };
+  }
+}
+
+export async function applySingle(git: GitRunner, command: 'cherry-pick' | 'revert', hash: unknown): Promise<OpResult> {
+  const rev = assertRev(hash, 'commit');
+  // Outside the capture: a commit git cannot resolve rejects the request.
+  const parents = await parentCount(git, rev);
+  const args: string[] = [command];
+  if (command === 'revert') args.push('--no-edit');
+  if (parents > 1) args.push('-m', '1');
+  args.push('--end-of-options', rev);
+  try {
+    await git.run(args, { config: NO_EDITOR });
+    return { success: true };
+  } catch (err) {
+    return {
+      success: false,
+      conflicts: (await operationOrNull(git)) === command,
+      message: errorMessage(err, `${command} failed`),
+    };
+  }
+}
+
+export const cherryPick = (git: GitRunner, hash: unknown) => applySingle(git, 'cherry-pick', hash);
+export const revertCommit = (git: GitRunner, hash: unknown) => applySingle(git, 'revert', hash);
+
+// ---- abort and continue ----
+
+export async function abortOperation(git: GitRunner): Promise<true> {
+  const op = await repoOperation(git);
+  if (!op) throw new Error('No operation in progress');
+  await git.run([op, '--abort']);
+  if (op === 'rebase') cleanupRebaseFiles(await gitDir(git));
+  return true;
+}
+
+function unresolvedText(n: number): string {
+  return n === 1 ? '1 file still has unresolved conflicts' : `${n} files still have unresolved conflicts`;
+}
+
+/** Continues whatever is in progress; `git` is a runner of this request's own. */
+export async function continueOperation(git: GitRunner, executable: string = process.execPath): Promise<OpResult> {
+  const op = await repoOperation(git);
+  if (!op) return { success: false, message: 'No operation in progress' };
+  const status = await git.sg.status();
+  const n = status.conflicted.length;
+  if (n > 0) return { success: false, conflicts: true, message: unresolvedText(n) };
+
+  const dir = await gitDir(git);
+  try {
+    if (op === 'merge') {
+      await git.run(['commit', '--no-edit'], { config: NO_EDITOR });
+    } else if (op === 'rebase' && existsSync(join(dir, REBASE_TODO))) {
+      // The helper stands in as the message editor, so a reword step still gets its new text.
+      await execGit(git.cwd, ['rebase', '--continue'], {
+        env: { GIT_EDITOR: rebaseEditorCommand(dir, 'message', executable) },
+      });
+    } else {
+      await git.run([op, '--continue'], { config: NO_EDITOR });
+    }
+  } catch (err) {
+    const now = await operationOrNull(git);
+    if (now !== 'rebase') await cleanupQuietly(git);
+    return { success: false, conflicts: now !== null, message: errorMessage(err, `${op} failed`) };
+  }
+  if ((await operationOrNull(git)) !== 'rebase') await cleanupQuietly(git);
+  return { success: true };
+}
+
+// ---- conflicted files ----
+
+export async function resolveConflictSide(git: GitRunner, file: unknown, side: unknown): Promise<true> {
+  if (side !== 'ours' && side !== 'theirs') throw new Error('Invalid side');
+  const path = String(file ?? '');
+  try {
+    await git.run([LITERAL, 'checkout', `--${side}`, '--', path]);
+    await git.run([LITERAL, 'add', '--', path]);
+  } catch (err) {
+    // That side deleted the file: resolving to it means removing it.
+    if (!/does not have (our|their) version/i.test(errorMessage(err, ''))) throw err;
+    await git.run([LITERAL, 'rm', '-q', '--', path]);
+  }
+  return true;
+}
+
+const FOLD_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
+function within(path: string, root: string, fold: boolean): 'same' | 'inside' | 'outside' {
+  const p = fold ? path.toLowerCase() : path;
+  const r = fold ? root.toLowerCase() : root;
+  if (p === r) return 'same';
+  return p.startsWith(r.endsWith(sep) ? r : r + sep) ? 'inside' : 'outside';
+}
+
+/** Where the file system would really read or write `path`, also when its end does not exist yet. */
+function realTarget(path: string, depth = 0): string {
+  if (depth > 40) throw new Error('Too many levels of symbolic links');
+  try {
+    return realpathSync.native(path);
+  } catch {
+    // Missing, or a link that points at nothing.
+  }
+  let stat: ReturnType<typeof lstatSync> | undefined;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    stat = undefined;
+  }
+  if (stat?.isSymbolicLink()) return realTarget(resolve(dirname(path), readlinkSync(path)), depth + 1);
+  const parent = dirname(path);
+  if (parent === path) return path;
+  return join(realTarget(parent, depth + 1), basename(path));
+}
+
+function checkPlace(path: string, root: string): void {
+  if (within(path, root, false) !== 'inside') throw new Error('Path is outside the repository');
+  if (within(path, join(root, '.git'), FOLD_CASE) !== 'outside') throw new Error('Path is inside the git directory');
+}
+
+/** The absolute path of a work-tree file, refused when it (or a link on the way) leaves the repository. */
+export function workingPath(folder: string, file: unknown): string {
+  if (typeof file !== 'string') throw new Error('Path is outside the repository');
+  const root = resolve(folder);
+  const path = resolve(root, file);
+  checkPlace(path, root);
+  // The text is fine; now the place a link would really lead to.
+  const real = realTarget(path);
+  checkPlace(real, realTarget(root));
+  return real;
+}
+
+export function readWorkingFile(folder: string, file: unknown): string {
+  const path = workingPath(folder, file);
+  if (!existsSync(path)) return '';
+  return readFileSync(path, 'utf8');
+}
+
+export async function resolveConflictWith(
+  git: GitRunner,
+  folder: string,
+  file: unknown,
+  content: unknown,
+): Promise<true> {
+  const path = workingPath(folder, file);
+  if (typeof content !== 'string') throw new Error('The resolved content must be text');
+  // The resolver only ever saw a UTF-8 reading of the file; writing that back would change other bytes.
+  if (existsSync(path) && !isUtf8(readFileSync(path))) {
+    throw new Error(
+      `${file} is not UTF-8 text, so the resolver cannot save it without changing its bytes. Take one side instead, or resolve it in another editor.`,
+    );
+  }
+  writeFileSync(path, content, 'utf8');
+  await git.run([LITERAL, 'add', '--', file as string]);
+  return true;
+}
+
+// ---- channels ----
+
+export function registerOperationChannels(): void {
+  handle('git:repoState', async () => {
+    try {
+      return { operation: await repoOperation(getGit()) };
+    } catch {
+      return { operation: null };
+    }
+  });
+  handle('git:conflictContent', (file: unknown) => {
+    getGit();
+    return readWorkingFile(getRepoPath(), file);
+  });
+  handle('git:merge', (branch: unknown) => mergeBranch(getGit(), branch));
+  handle('git:rebase', (branch: unknown) => rebaseBranch(getGit(), branch));
+  handle('git:cherryPick', (hash: unknown) => cherryPick(getGit(), hash));
+  handle('git:revertCommit', (hash: unknown) => revertCommit(getGit(), hash));
+  handle('git:abortOperation', () => abortOperation(getGit()));
+  handle('git:rebaseAbort', () => abortOperation(getGit()));
+  const ownRunner = () => {
+    getGit();
+    return createRunner(getRepoPath());
+  };
+  handle('git:continueOperation', () => continueOperation(ownRunner()));
+  handle('git:rebaseContinue', async () => {
+    const result = await continueOperation(ownRunner());
+    if (!result.success) throw new Error(result.message || 'Rebase could not continue');
+    return true;
+  });
+  handle('git:resolveConflictSide', (file: unknown, side: unknown) => resolveConflictSide(getGit(), file, side));
+  handle('git:resolveConflictWith', (file: unknown, content: unknown) =>
+    resolveConflictWith(getGit(), getRepoPath(), file, content),
+  );
+}

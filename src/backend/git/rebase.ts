@@ -1,2 +1,168 @@
-// Filled in by its own change.
-export function registerRebaseChannels(): void {}
+// Interactive rebase: the commits offered to the editor, and carrying out the
+// editor's plan as git's own `rebase -i` with our helper as git's two editors.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { REBASE_MESSAGES, REBASE_TODO, type OpResult, cleanupRebaseFiles, repoOperation } from './operations';
+import { type GitRunner, assertRev, createRunner, execGit } from './runner';
+import { errorMessage, getGit, getRepoPath, gitDir, handle } from './session';
+
+export const REBASE_ACTIONS = ['pick', 'reword', 'squash', 'fixup', 'drop', 'edit'] as const;
+export type RebaseAction = (typeof REBASE_ACTIONS)[number];
+
+export type RebaseInstruction = { hash: string; action: string; newMessage?: string };
+
+export type RebaseCandidate = { hash: string; abbrev: string; subject: string; author: string; date: string };
+
+/** Ships beside this module in the application folder; git runs it with the role, the git folder and the file. */
+export const HELPER_PATH = fileURLToPath(new URL('./rebase-helper.mjs', import.meta.url));
+
+export const PAUSED_MESSAGE = 'Rebase paused for editing. Amend the commit, then continue.';
+
+/** Quoted for the POSIX shell git runs editors through, so none of the path's characters mean anything. */
+export function shellPath(path: string, platform: NodeJS.Platform = process.platform): string {
+  // Only on Windows is a backslash a separator; elsewhere it is part of a name.
+  const p = platform === 'win32' ? path.replace(/\\/g, '/') : path;
+  return `'${p.replace(/'/g, `'\\''`)}'`;
+}
+
+export function rebaseEditorCommand(
+  dir: string,
+  role: 'todo' | 'message',
+  executable: string = process.execPath,
+  helper: string = HELPER_PATH,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return `${shellPath(executable, platform)} ${shellPath(helper, platform)} ${role} ${shellPath(dir, platform)}`;
+}
+
+const SEP = '|||';
+
+export function parseCandidates(out: string): RebaseCandidate[] {
+  const list: RebaseCandidate[] = [];
+  for (const line of out.trim().split('\n')) {
+    if (line.trim() === '') continue;
+    const parts = line.split(SEP);
+    if (parts.length < 5) continue;
+    // A subject may itself hold the separator: the fixed fields sit at both ends.
+    const [hash, abbrev] = parts;
+    const date = parts[parts.length - 1];
+    const author = parts[parts.length - 2];
+    const subject = parts.slice(2, parts.length - 2).join(SEP);
+    list.push({ hash, abbrev, subject, author, date });
+  }
+  return list.reverse();
+}
+
+export async function rebaseCandidates(git: GitRunner, onto: unknown, count: unknown): Promise<RebaseCandidate[]> {
+  const base = assertRev(onto, 'base');
+  const out = await git.read([
+    'log',
+    '--no-merges',
+    `--format=%H${SEP}%h${SEP}%s${SEP}%an${SEP}%aI`,
+    `--max-count=${count}`,
+    '--end-of-options',
+    `${base}..HEAD`,
+  ]);
+  return parseCandidates(out);
+}
+
+const HASH = /^[0-9a-fA-F]{7,40}$/;
+
+/** The plan's first refusal, or null when git may run it. */
+function checkSteps(steps: readonly RebaseInstruction[]): string | null {
+  for (const step of steps) {
+    const action = step?.action;
+    if (!(REBASE_ACTIONS as readonly unknown[]).includes(action)) return `Unknown rebase action: ${action}`;
+    if (typeof step.hash !== 'string' || !HASH.test(step.hash)) return `Invalid commit: ${step.hash}`;
+  }
+  return null;
+}
+
+function newMessage(step: RebaseInstruction): string | null {
+  if (step.action !== 'reword' || typeof step.newMessage !== 'string') return null;
+  const text = step.newMessage.trim();
+  return text === '' ? null : text;
+}
+
+export function buildRebaseFiles(steps: readonly RebaseInstruction[]): { todo: string; messages: string } {
+  const messages: Record<string, string> = {};
+  let todo = '';
+  for (const step of steps) {
+    const message = newMessage(step);
+    if (message !== null) messages[step.hash] = message;
+    const action = step.action === 'reword' && message === null ? 'pick' : step.action;
+    todo += `${action} ${step.hash}\n`;
+  }
+  return { todo, messages: JSON.stringify(messages) };
+}
+
+/** Checks the plan, then runs it; `cwd` is the session folder, run on a runner of this request's own. */
+export async function interactiveRebase(
+  cwd: string,
+  baseHash: unknown,
+  instructions: unknown,
+  executable: string = process.execPath,
+): Promise<OpResult> {
+  if (!Array.isArray(instructions)) throw new Error('The rebase plan must be a list of steps');
+  const steps = instructions as RebaseInstruction[];
+  const refused = checkSteps(steps);
+  if (refused) return { success: false, message: refused };
+
+  const base = assertRev(baseHash, 'base');
+  const git = createRunner(cwd);
+  const expected = (await git.read(['rev-list', '--no-merges', '--end-of-options', `${base}..HEAD`]))
+    .trim()
+    .split('\n')
+    .filter((l) => l.trim() !== '');
+  const listed = new Set(steps.map((s) => s.hash));
+  const missing = expected.filter((h) => !listed.has(h)).length;
+  if (missing > 0) {
+    return {
+      success: false,
+      message: `This range has ${expected.length} commits but only ${steps.length} were listed. Rebasing would drop ${missing} ${missing === 1 ? 'commit' : 'commits'}, so nothing was changed. Choose a more recent base.`,
+    };
+  }
+  const first = steps.find((s) => s.action !== 'drop');
+  if (first && (first.action === 'squash' || first.action === 'fixup')) {
+    return {
+      success: false,
+      message: `The first commit cannot be a ${first.action}; there is nothing before it to combine with.`,
+    };
+  }
+
+  const dir = await gitDir(git);
+  try {
+    const files = buildRebaseFiles(steps);
+    writeFileSync(join(dir, REBASE_TODO), files.todo, 'utf8');
+    writeFileSync(join(dir, REBASE_MESSAGES), files.messages, 'utf8');
+    await execGit(cwd, ['rebase', '-i', '--end-of-options', base], {
+      env: {
+        GIT_SEQUENCE_EDITOR: rebaseEditorCommand(dir, 'todo', executable),
+        GIT_EDITOR: rebaseEditorCommand(dir, 'message', executable),
+      },
+    });
+  } catch (err) {
+    const inProgress = (await repoOperation(git).catch(() => null)) === 'rebase';
+    if (!inProgress) cleanupRebaseFiles(dir);
+    return { success: false, conflicts: inProgress, message: errorMessage(err, 'Rebase failed') };
+  }
+  if ((await repoOperation(git).catch(() => null)) === 'rebase') return { success: true, message: PAUSED_MESSAGE };
+  cleanupRebaseFiles(dir);
+  return { success: true };
+}
+
+export function registerRebaseChannels(): void {
+  handle('git:rebaseCommits', async (onto: unknown, count: unknown) => {
+    try {
+      return await rebaseCandidates(getGit(), onto, count);
+    } catch {
+      return [];
+    }
+  });
+  handle('git:interactiveRebase', (baseHash: unknown, instructions: unknown) => {
+    getGit();
+    return interactiveRebase(getRepoPath(), baseHash, instructions, process.execPath);
+  });
+}
