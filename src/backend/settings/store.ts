@@ -1,0 +1,431 @@
+// The settings file: read once, merged over the defaults, kept in memory as
+// the live record and written back whole, synchronously, after every change.
+
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { userDataDir } from '../shell/paths';
+import {
+  ACCOUNT_ACCESS_TOKEN,
+  ACCOUNT_REFRESH_TOKEN,
+  getCredential,
+  isCredentialKnown,
+  resetCredentialsForTests,
+  setCredential,
+  writeFileAtomic,
+} from './credentials';
+import type {
+  AppSettings,
+  FeatureSettings,
+  RecentRepo,
+  SavedTab,
+  SavedTabs,
+  UserSettings,
+  UserSettingsPatch,
+  WindowBounds,
+} from './types';
+
+export type {
+  AppSettings,
+  FeatureSettings,
+  RecentRepo,
+  SavedTab,
+  SavedTabs,
+  UserSettings,
+  UserSettingsPatch,
+  WindowBounds,
+} from './types';
+
+export const SETTINGS_FILE = 'settings.json';
+export const MAX_RECENT_REPOS = 20;
+
+const TAG = '[SV settings]';
+
+type Rec = Record<string, unknown>;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const feature = (): FeatureSettings => ({ model: 'gpt-4o-mini', chips: [], instructions: '' });
+
+export const DEFAULT_SETTINGS: UserSettings = deepFreeze({
+  general: {
+    autoFetchInterval: 1,
+    autoPrune: true,
+    keepSubmodulesUpToDate: true,
+    defaultBranchName: 'main',
+    deleteOrigAfterMerge: false,
+    showAllCommitsInGraph: false,
+    initialCommitsInGraph: 2000,
+    lazyLoadCommits: true,
+    rememberTabs: true,
+    longPaths: false,
+    autoCRLF: true,
+    proactiveConflictDetection: true,
+  },
+  editor: { fontSize: 13, tabSize: 4, wordWrap: false, showLineNumbers: true, diffStyle: 'unified' },
+  terminal: { defaultShell: '', fontSize: 13 },
+  ui: { theme: 'dark', accentColor: '#4FC3F7', showToolbarLabels: true, graphRowHeight: 32, compactMode: false },
+  notifications: { enabled: true, fetchComplete: true, pushComplete: true, conflictsDetected: true },
+  commitSigning: { enabled: false, gpgKeyId: '' },
+  ai: {
+    enabled: false,
+    byok: false,
+    provider: 'openai',
+    endpointUrl: '',
+    apiKey: '',
+    globalInstructions: '',
+    commitMessage: feature(),
+    explainChanges: feature(),
+    stashMessage: feature(),
+    pullRequest: feature(),
+    conflictResolution: feature(),
+    commitComposer: feature(),
+  },
+  devops: {
+    enabled: false,
+    provider: 'github',
+    token: '',
+    repoSlug: '',
+    gitlabUrl: '',
+    showCiOnGraph: true,
+    showDeployBadges: true,
+  },
+  integrations: { apiToken: '' },
+});
+
+export const DEFAULTS: AppSettings = deepFreeze({
+  recentRepos: [],
+  lastRepo: null,
+  openTabs: [],
+  activeTabPath: null,
+  windowBounds: null,
+  settings: DEFAULT_SETTINGS,
+  account: { email: '' },
+  repoIntegrations: {},
+});
+
+/** Paths in the record of the credentials kept in `UserSettings`; each is also its entry's name. */
+export const CREDENTIAL_KEYS: readonly string[] = Object.freeze(['settings.ai.apiKey', 'settings.devops.token']);
+
+// ---- merge ----
+
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function isPlainRecord(value: unknown): value is Rec {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function deepCopy(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(deepCopy);
+  if (isPlainRecord(value)) {
+    const out: Rec = {};
+    for (const [k, v] of Object.entries(value)) if (!UNSAFE_KEYS.has(k)) out[k] = deepCopy(v);
+    return out;
+  }
+  return value;
+}
+
+/**
+ * Records merge key by key at every depth; lists and plain values replace;
+ * absent source values are skipped; a non-record never replaces a record.
+ * Returns a new record and changes neither argument.
+ */
+export function deepMerge<T>(target: T, source: unknown): T {
+  const out = deepCopy(target);
+  if (!isPlainRecord(out) || !isPlainRecord(source)) return out as T;
+  for (const key of Object.keys(source)) {
+    if (UNSAFE_KEYS.has(key)) continue;
+    const value = source[key];
+    if (value === undefined) continue;
+    const current = Object.hasOwn(out, key) ? out[key] : undefined;
+    if (isPlainRecord(current)) {
+      if (isPlainRecord(value)) out[key] = deepMerge(current, value);
+    } else {
+      out[key] = deepCopy(value);
+    }
+  }
+  return out as T;
+}
+
+// ---- live record ----
+
+let data: AppSettings | null = null;
+/** The file on disk exists but could not be read as a record: copy it aside before the first overwrite. */
+let keepAside = false;
+
+export function settingsPath(): string {
+  return join(userDataDir(), SETTINGS_FILE);
+}
+
+function readPath(root: Rec, path: string): unknown {
+  let cur: unknown = root;
+  for (const part of path.split('.')) {
+    if (!isPlainRecord(cur) || !Object.hasOwn(cur, part)) return undefined;
+    cur = cur[part];
+  }
+  return cur;
+}
+
+function writePath(root: Rec, path: string, value: unknown): void {
+  const parts = path.split('.');
+  let cur: unknown = root;
+  for (const part of parts.slice(0, -1)) {
+    if (!isPlainRecord(cur)) return;
+    cur = cur[part];
+  }
+  if (isPlainRecord(cur)) cur[parts[parts.length - 1]!] = value;
+}
+
+function credentialText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+function readFile(): Rec | null {
+  let text: string;
+  try {
+    text = readFileSync(settingsPath(), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') keepAside = true;
+    return null;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isPlainRecord(parsed)) return parsed;
+  } catch {
+    // fall through
+  }
+  keepAside = true;
+  return null;
+}
+
+export function load(): AppSettings {
+  if (data) return data;
+  const parsed = readFile();
+  if (parsed && Object.hasOwn(parsed, 'preferences') && !parsed.settings) {
+    parsed.settings = parsed.preferences;
+    delete parsed.preferences;
+  }
+  const live = deepMerge(DEFAULTS, parsed ?? {}) as AppSettings;
+  data = live;
+  const root = live as unknown as Rec;
+
+  let moved = false;
+  const unmoved = new Set<string>();
+  for (const path of CREDENTIAL_KEYS) {
+    const value = readPath(root, path);
+    if (typeof value !== 'string' || value === '') continue;
+    try {
+      setCredential(path, value);
+      moved = true;
+      console.log(`${TAG} moved ${path} (${value.length} chars) out of ${SETTINGS_FILE}`);
+    } catch (err) {
+      // Keep it in memory (and so in the file) until a later save can store it.
+      unmoved.add(path);
+      console.warn(`${TAG} could not store ${path} in the credential store: ${(err as Error).message}`);
+    }
+  }
+
+  const account = live.account as unknown as Rec;
+  if (isPlainRecord(account)) {
+    const tokens: [string, string][] = [
+      ['accessToken', ACCOUNT_ACCESS_TOKEN],
+      ['refreshToken', ACCOUNT_REFRESH_TOKEN],
+    ];
+    let accountMoved = true;
+    let present = false;
+    for (const [field, entry] of tokens) {
+      if (!Object.hasOwn(account, field)) continue;
+      present = true;
+      const value = account[field];
+      if (typeof value !== 'string' || value === '') continue;
+      try {
+        setCredential(entry, value);
+        moved = true;
+        console.log(`${TAG} moved account.${field} (${value.length} chars) out of ${SETTINGS_FILE}`);
+      } catch (err) {
+        accountMoved = false;
+        console.warn(`${TAG} could not store account.${field} in the credential store: ${(err as Error).message}`);
+      }
+    }
+    // Only drop the fields once every token is safely stored.
+    if (present && accountMoved) {
+      delete account.accessToken;
+      delete account.refreshToken;
+    }
+  }
+
+  for (const path of CREDENTIAL_KEYS) {
+    if (unmoved.has(path)) continue;
+    try {
+      writePath(root, path, getCredential(path));
+    } catch (err) {
+      writePath(root, path, '');
+      console.warn(`${TAG} could not read ${path} from the credential store: ${(err as Error).message}`);
+    }
+  }
+
+  if (moved) {
+    try {
+      save();
+    } catch (err) {
+      console.warn(`${TAG} could not rewrite ${SETTINGS_FILE} without its credentials: ${(err as Error).message}`);
+    }
+  }
+  return live;
+}
+
+export function save(): void {
+  const live = load();
+  const root = live as unknown as Rec;
+  for (const path of CREDENTIAL_KEYS) {
+    const value = credentialText(readPath(root, path));
+    // An entry that could not be read stays untouched until a new value is given.
+    if (value === '' && !isCredentialKnown(path)) continue;
+    setCredential(path, value);
+  }
+  const copy = deepCopy(live) as Rec;
+  for (const path of CREDENTIAL_KEYS) if (readPath(copy, path) !== undefined) writePath(copy, path, '');
+  const file = settingsPath();
+  if (keepAside) {
+    // Whatever made it unreadable (a typo, a crash), its recents and tabs stay recoverable.
+    try {
+      copyFileSync(file, `${file}.bad`);
+    } catch (err) {
+      console.warn(`${TAG} could not keep the unreadable ${SETTINGS_FILE} aside: ${(err as Error).message}`);
+    }
+    keepAside = false;
+  }
+  writeFileAtomic(file, `${JSON.stringify(copy, null, 2)}\n`);
+}
+
+// ---- operations ----
+
+export function getSettings(): AppSettings {
+  return load();
+}
+
+export function getUserSettings(): UserSettings {
+  return load().settings;
+}
+
+export function updateUserSettings(partial: UserSettingsPatch | Rec): UserSettings {
+  const live = load();
+  live.settings = deepMerge(live.settings, partial);
+  save();
+  return live.settings;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+function recentList(live: AppSettings): RecentRepo[] {
+  return Array.isArray(live.recentRepos) ? live.recentRepos : [];
+}
+
+function samePath(entry: unknown, path: string): boolean {
+  return isPlainRecord(entry) && entry.path === path;
+}
+
+export function repoName(path: string): string {
+  const last = path.split(/[\\/]/).pop() ?? '';
+  return last === '' ? path : last;
+}
+
+export function addRecentRepo(path: string): RecentRepo[] {
+  requireText(path, 'Repository path');
+  const live = load();
+  const rest = recentList(live).filter((e) => !samePath(e, path));
+  live.recentRepos = [{ path, name: repoName(path), lastOpened: new Date().toISOString() }, ...rest].slice(
+    0,
+    MAX_RECENT_REPOS,
+  );
+  live.lastRepo = path;
+  save();
+  return live.recentRepos;
+}
+
+export function removeRecentRepo(path: string): RecentRepo[] {
+  requireText(path, 'Repository path');
+  const live = load();
+  live.recentRepos = recentList(live).filter((e) => !samePath(e, path));
+  if (live.lastRepo === path) {
+    const first: unknown = live.recentRepos[0];
+    live.lastRepo = isPlainRecord(first) && typeof first.path === 'string' ? first.path : null;
+  }
+  save();
+  return live.recentRepos;
+}
+
+export function clearRecentRepos(): RecentRepo[] {
+  const live = load();
+  live.recentRepos = [];
+  live.lastRepo = null;
+  save();
+  return live.recentRepos;
+}
+
+export function saveWindowBounds(bounds: WindowBounds): void {
+  const live = load();
+  live.windowBounds = { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y };
+  save();
+}
+
+export function saveTabs(tabs: SavedTab[], activeTabPath: string | null): void {
+  const live = load();
+  live.openTabs = deepCopy(tabs) as SavedTab[];
+  live.activeTabPath = activeTabPath ?? null;
+  save();
+}
+
+export function getSavedTabs(): SavedTabs {
+  const live = load();
+  return { tabs: live.openTabs, activeTabPath: live.activeTabPath };
+}
+
+export function getRepoIntegration(repoPath: string, remoteName: string): string | null {
+  const pins = readOwn(load().repoIntegrations, repoPath);
+  const id = readOwn(pins, remoteName);
+  return id === undefined ? null : (id as string | null);
+}
+
+export function setRepoIntegration(repoPath: string, remoteName: string, integrationId: string | null): void {
+  requireText(repoPath, 'Repository path');
+  requireText(remoteName, 'Remote name');
+  const live = load();
+  const all = live.repoIntegrations as unknown as Rec;
+  let pins = readOwn(all, repoPath);
+  if (!isPlainRecord(pins)) {
+    pins = {};
+    setOwn(all, repoPath, pins);
+  }
+  if (integrationId === null || integrationId === undefined) delete (pins as Rec)[remoteName];
+  else setOwn(pins as Rec, remoteName, integrationId);
+  save();
+}
+
+function readOwn(record: unknown, key: string): unknown {
+  return isPlainRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+// A folder or remote named "__proto__" must become a key, not a prototype.
+function setOwn(record: Rec, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Test seam: forget the live record and the cached credentials (the files stay). */
+export function resetSettingsForTests(): void {
+  data = null;
+  keepAside = false;
+  resetCredentialsForTests();
+}
