@@ -148,6 +148,24 @@ export async function abortOperation(git: GitRunner): Promise<true> {
   return true;
 }
 
+const UNMERGED = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
+
+/** The unmerged paths of a fresh status read (never the cached one). */
+export async function conflictedPaths(git: GitRunner): Promise<string[]> {
+  const out = await git.read(['status', '--porcelain=v1', '-z', '--untracked-files=no']);
+  const paths: string[] = [];
+  const entries = out.split('\0');
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (entry.length < 4) continue;
+    const xy = entry.slice(0, 2);
+    if (UNMERGED.has(xy)) paths.push(entry.slice(3));
+    // A rename or copy carries its source as the next entry.
+    if (xy[0] === 'R' || xy[0] === 'C') i++;
+  }
+  return paths;
+}
+
 function unresolvedText(n: number): string {
   return n === 1 ? '1 file still has unresolved conflicts' : `${n} files still have unresolved conflicts`;
 }
@@ -156,8 +174,7 @@ function unresolvedText(n: number): string {
 export async function continueOperation(git: GitRunner, executable: string = process.execPath): Promise<OpResult> {
   const op = await repoOperation(git);
   if (!op) return { success: false, message: 'No operation in progress' };
-  const status = await git.sg.status();
-  const n = status.conflicted.length;
+  const n = (await conflictedPaths(git)).length;
   if (n > 0) return { success: false, conflicts: true, message: unresolvedText(n) };
 
   const dir = await gitDir(git);

@@ -1,0 +1,316 @@
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cleanupFixtures, commit, git, initRepo, tempDir, write } from '../../../test/fixtures';
+import { invoke, resetIpcForTests } from '../ipc';
+import { registerOperationChannels } from './operations';
+import { resetSessionForTests, setSession } from './session';
+
+const savedEnv = { global: process.env.GIT_CONFIG_GLOBAL, nosystem: process.env.GIT_CONFIG_NOSYSTEM };
+
+beforeAll(() => {
+  // The back end's own git runs must not see the developer's configuration (autocrlf, editors…).
+  process.env.GIT_CONFIG_GLOBAL = '/dev/null';
+  process.env.GIT_CONFIG_NOSYSTEM = '1';
+});
+
+afterAll(() => {
+  for (const [key, value] of [
+    ['GIT_CONFIG_GLOBAL', savedEnv.global],
+    ['GIT_CONFIG_NOSYSTEM', savedEnv.nosystem],
+  ] as const) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  cleanupFixtures();
+});
+
+beforeEach(() => {
+  resetIpcForTests();
+  resetSessionForTests();
+  registerOperationChannels();
+});
+
+const head = (repo: string) => git(repo, 'rev-parse', 'HEAD');
+const state = async () => ((await invoke('git:repoState')) as { operation: string | null }).operation;
+
+/** main and feature that both change `files` from a common base; HEAD on main. */
+function forked(base: Record<string, string | Buffer>, ours: Record<string, string | Buffer>, theirs: typeof ours) {
+  const repo = initRepo();
+  const put = (files: typeof ours) => {
+    for (const [f, c] of Object.entries(files)) if (c !== '') write(repo, f, c);
+  };
+  put(base);
+  commit(repo, 'base');
+  git(repo, 'checkout', '-q', '-b', 'feature');
+  put(theirs);
+  for (const [f, c] of Object.entries(theirs)) if (c === '') git(repo, 'rm', '-q', f);
+  commit(repo, 'theirs');
+  git(repo, 'checkout', '-q', 'main');
+  put(ours);
+  commit(repo, 'ours');
+  setSession(repo);
+  return repo;
+}
+
+describe('merge and continue', () => {
+  it('stops on conflicts, resolves by side and by text, and commits the merge keeping CRLF', async () => {
+    const repo = forked(
+      { 'a.txt': 'one\n', 'b.txt': 'x\r\ny\r\n' },
+      { 'a.txt': 'ours\n', 'b.txt': 'x\r\nours\r\n' },
+      { 'a.txt': 'theirs\n', 'b.txt': 'x\r\ntheirs\r\n' },
+    );
+    const before = head(repo);
+    const outcome = (await invoke('git:merge', 'feature')) as any;
+    expect(outcome.success).toBe(false);
+    expect(outcome.conflicts.map((c: any) => c.file).sort()).toEqual(['a.txt', 'b.txt']);
+    expect(outcome.message).toContain('Automatic merge failed');
+    expect(await state()).toBe('merge');
+
+    expect(await invoke('git:continueOperation')).toEqual({
+      success: false,
+      conflicts: true,
+      message: '2 files still have unresolved conflicts',
+    });
+    expect(head(repo)).toBe(before);
+
+    expect(await invoke('git:resolveConflictSide', 'a.txt', 'theirs')).toBe(true);
+    expect(await invoke('git:continueOperation')).toEqual({
+      success: false,
+      conflicts: true,
+      message: '1 file still has unresolved conflicts',
+    });
+
+    const text = (await invoke('git:conflictContent', 'b.txt')) as string;
+    expect(text).toContain('<<<<<<< HEAD\r\n');
+    expect(text).toContain('>>>>>>> feature\r\n');
+    // The resolver joins with the file's own line end; the back end writes it as given.
+    expect(await invoke('git:resolveConflictWith', 'b.txt', 'x\r\nours\r\ntheirs\r\n')).toBe(true);
+
+    expect(await invoke('git:continueOperation')).toEqual({ success: true });
+    expect(await state()).toBe(null);
+    expect(git(repo, 'rev-list', '--parents', '-n', '1', 'HEAD').split(' ')).toHaveLength(3);
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe("Merge branch 'feature'");
+    expect(readFileSync(join(repo, 'b.txt'), 'latin1')).toBe('x\r\nours\r\ntheirs\r\n');
+    expect(git(repo, 'cat-file', 'blob', 'HEAD:b.txt')).toBe('x\r\nours\r\ntheirs');
+    expect(readFileSync(join(repo, 'a.txt'), 'utf8')).toBe('theirs\n');
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+  });
+
+  it('a clean merge succeeds and a name git cannot merge fails without conflicts', async () => {
+    const repo = forked({ 'a.txt': 'a\n' }, { 'o.txt': 'o\n' }, { 't.txt': 't\n' });
+    const ok = (await invoke('git:merge', 'feature')) as any;
+    expect(ok.success).toBe(true);
+    expect(existsSync(join(repo, 't.txt'))).toBe(true);
+
+    const bad = (await invoke('git:merge', 'no-such-branch')) as any;
+    expect(bad).toMatchObject({ success: false, conflicts: [] });
+    expect(bad.message).toContain('not something we can merge');
+    expect(await state()).toBe(null);
+  });
+
+  it('taking the side that deleted the file removes it and stages the removal', async () => {
+    const repo = forked({ 'd.txt': 'd\n', 'k.txt': 'k\n' }, { 'd.txt': 'changed\n' }, { 'd.txt': '' });
+    const outcome = (await invoke('git:merge', 'feature')) as any;
+    expect(outcome.success).toBe(false);
+    expect(outcome.conflicts).toHaveLength(1);
+    await expect(invoke('git:resolveConflictSide', 'd.txt', 'mine')).rejects.toThrow('Invalid side');
+    expect(await invoke('git:resolveConflictSide', 'd.txt', 'theirs')).toBe(true);
+    expect(existsSync(join(repo, 'd.txt'))).toBe(false);
+    expect(git(repo, 'status', '--porcelain')).toBe('D  d.txt');
+    expect(await invoke('git:continueOperation')).toEqual({ success: true });
+  });
+
+  it('a file that is not UTF-8 is never rewritten from text, while taking a side still works', async () => {
+    const latin = (s: string) => Buffer.from(s, 'latin1');
+    const repo = forked(
+      { 'l.txt': latin('caf\xe9\n') },
+      { 'l.txt': latin('caf\xe9 ours\n') },
+      {
+        'l.txt': latin('caf\xe9 theirs\n'),
+      },
+    );
+    await invoke('git:merge', 'feature');
+    const bytes = readFileSync(join(repo, 'l.txt'));
+    await expect(invoke('git:resolveConflictWith', 'l.txt', 'café\n')).rejects.toThrow(/not UTF-8/);
+    expect(readFileSync(join(repo, 'l.txt')).equals(bytes)).toBe(true);
+    expect(git(repo, 'diff', '--name-only', '--diff-filter=U')).toBe('l.txt');
+
+    expect(await invoke('git:resolveConflictSide', 'l.txt', 'ours')).toBe(true);
+    expect(readFileSync(join(repo, 'l.txt')).equals(latin('caf\xe9 ours\n'))).toBe(true);
+  });
+});
+
+describe('path guard of the conflict file channels', () => {
+  let repo: string;
+  let outside: string;
+  beforeEach(() => {
+    repo = initRepo();
+    commit(repo, 'c', { 'in.txt': 'inside\n' });
+    outside = tempDir('sv-outside-');
+    writeFileSync(join(outside, 'secret.txt'), 'secret\n');
+    symlinkSync(join(outside, 'secret.txt'), join(repo, 'out-link'));
+    symlinkSync(outside, join(repo, 'out-dir'));
+    symlinkSync(join(outside, 'missing.txt'), join(repo, 'dangling'));
+    symlinkSync('.git/config', join(repo, 'git-link'));
+    symlinkSync('in.txt', join(repo, 'in-link'));
+    setSession(repo);
+  });
+
+  it.each([
+    ['../x', 'Path is outside the repository'],
+    ['sub/../../x', 'Path is outside the repository'],
+    ['', 'Path is outside the repository'],
+    ['.', 'Path is outside the repository'],
+    ['.git/config', 'Path is inside the git directory'],
+    ['.git', 'Path is inside the git directory'],
+    ['out-link', 'Path is outside the repository'],
+    ['out-dir/secret.txt', 'Path is outside the repository'],
+    ['out-dir/new.txt', 'Path is outside the repository'],
+    ['dangling', 'Path is outside the repository'],
+    ['git-link', 'Path is inside the git directory'],
+  ])('%j is refused for reading and writing', async (file, text) => {
+    const config = readFileSync(join(repo, '.git', 'config'), 'utf8');
+    await expect(invoke('git:conflictContent', file)).rejects.toThrow(text);
+    await expect(invoke('git:resolveConflictWith', file, 'owned\n')).rejects.toThrow(text);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret\n');
+    expect(existsSync(join(outside, 'new.txt'))).toBe(false);
+    expect(existsSync(join(outside, 'missing.txt'))).toBe(false);
+    expect(readFileSync(join(repo, '.git', 'config'), 'utf8')).toBe(config);
+  });
+
+  it('reads files inside the repository, through in-repository links, and "" for a missing one', async () => {
+    mkdirSync(join(repo, 'sub'));
+    expect(await invoke('git:conflictContent', 'in.txt')).toBe('inside\n');
+    expect(await invoke('git:conflictContent', 'in-link')).toBe('inside\n');
+    expect(await invoke('git:conflictContent', 'sub/../in.txt')).toBe('inside\n');
+    expect(await invoke('git:conflictContent', 'sub/nothing.txt')).toBe('');
+  });
+
+  it('writes the text byte for byte and stages it', async () => {
+    expect(await invoke('git:resolveConflictWith', 'in.txt', 'ünï\r\ncode\n')).toBe(true);
+    expect(readFileSync(join(repo, 'in.txt')).equals(Buffer.from('ünï\r\ncode\n', 'utf8'))).toBe(true);
+    expect(git(repo, 'status', '--porcelain', 'in.txt')).toBe('M  in.txt');
+  });
+});
+
+describe('rebase, cherry-pick and revert', () => {
+  it('rebase: a clean run succeeds; a conflicting run stops and abort restores', async () => {
+    const repo = forked({ 'a.txt': 'a\n' }, { 'o.txt': 'o\n' }, { 't.txt': 't\n' });
+    git(repo, 'branch', 'clash', 'feature');
+    expect(await invoke('git:rebase', 'feature')).toEqual({ success: true });
+    expect(git(repo, 'log', '--format=%s')).toBe('ours\ntheirs\nbase');
+
+    git(repo, 'checkout', '-q', 'clash');
+    commit(repo, 'clash', { 'o.txt': 'other\n' });
+    const before = head(repo);
+    const result = (await invoke('git:rebase', 'main')) as any;
+    expect(result).toMatchObject({ success: false, conflicts: true });
+    expect(result.message).toContain('could not apply');
+    expect(await state()).toBe('rebase');
+    expect(await invoke('git:abortOperation')).toBe(true);
+    expect(await state()).toBe(null);
+    expect(head(repo)).toBe(before);
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+  });
+
+  it('cherry-pick: clean, conflicting with abort, continued after resolving, and refused by local changes', async () => {
+    const repo = forked({ 'a.txt': 'a\n' }, { 'a.txt': 'ours\n' }, { 'a.txt': 'theirs\n' });
+    git(repo, 'checkout', '-q', 'feature');
+    const extra = commit(repo, 'extra', { 'e.txt': 'e\n' });
+    const clash = git(repo, 'rev-parse', 'feature~1');
+    git(repo, 'checkout', '-q', 'main');
+
+    expect(await invoke('git:cherryPick', extra)).toEqual({ success: true });
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('extra');
+
+    const before = head(repo);
+    const stopped = (await invoke('git:cherryPick', clash)) as any;
+    expect(stopped).toMatchObject({ success: false, conflicts: true });
+    expect(await state()).toBe('cherry-pick');
+    expect(await invoke('git:abortOperation')).toBe(true);
+    expect(await state()).toBe(null);
+    expect(head(repo)).toBe(before);
+
+    await invoke('git:cherryPick', clash);
+    await invoke('git:resolveConflictWith', 'a.txt', 'both\n');
+    expect(await invoke('git:continueOperation')).toEqual({ success: true });
+    expect(git(repo, 'log', '-1', '--format=%B')).toBe('theirs');
+
+    git(repo, 'reset', '-q', '--hard', 'HEAD~1');
+    write(repo, 'a.txt', 'dirty\n');
+    const refused = (await invoke('git:cherryPick', clash)) as any;
+    expect(refused.success).toBe(false);
+    expect(refused.conflicts).toBe(false);
+    expect(refused.message).toMatch(/overwritten/);
+  });
+
+  it('cherry-picks a merge commit against its first parent', async () => {
+    const repo = forked({ 'a.txt': 'a\n' }, { 'o.txt': 'o\n' }, { 't.txt': 't\n' });
+    git(repo, 'branch', 'side', 'main~1');
+    git(repo, 'merge', '-q', '--no-ff', '-m', 'Merge feature', 'feature');
+    const merge = head(repo);
+    git(repo, 'checkout', '-q', 'side');
+    expect(await invoke('git:cherryPick', merge)).toEqual({ success: true });
+    expect(existsSync(join(repo, 't.txt'))).toBe(true);
+    expect(existsSync(join(repo, 'o.txt'))).toBe(false);
+  });
+
+  it('revert: clean without an editor; conflicting stops and abort restores', async () => {
+    const repo = initRepo();
+    commit(repo, 'one', { 'a.txt': '1\n' });
+    const two = commit(repo, 'two', { 'a.txt': '2\n' });
+    commit(repo, 'three', { 'b.txt': 'b\n' });
+    setSession(repo);
+    const three = head(repo);
+    expect(await invoke('git:revertCommit', three)).toEqual({ success: true });
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('Revert "three"');
+    expect(existsSync(join(repo, 'b.txt'))).toBe(false);
+
+    commit(repo, 'four', { 'a.txt': '4\n' });
+    const before = head(repo);
+    expect(await invoke('git:revertCommit', two)).toMatchObject({ success: false, conflicts: true });
+    expect(await state()).toBe('revert');
+    expect(await invoke('git:rebaseAbort')).toBe(true);
+    expect(head(repo)).toBe(before);
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+  });
+
+  it('with nothing in progress, continue replies and abort rejects', async () => {
+    setSession(initRepo());
+    expect(await invoke('git:continueOperation')).toEqual({ success: false, message: 'No operation in progress' });
+    await expect(invoke('git:abortOperation')).rejects.toThrow('No operation in progress');
+    await expect(invoke('git:rebaseContinue')).rejects.toThrow('No operation in progress');
+  });
+
+  it('refuses revisions that git would read as options, and commits it cannot resolve', async () => {
+    const repo = linear();
+    const before = head(repo);
+    for (const [channel, value] of [
+      ['git:merge', '--no-ff'],
+      ['git:rebase', '--root'],
+      ['git:cherryPick', '--quit'],
+      ['git:revertCommit', '-h'],
+    ]) {
+      await expect(invoke(channel, value)).rejects.toThrow(/^Invalid /);
+    }
+    await expect(invoke('git:cherryPick', 'deadbeef')).rejects.toThrow();
+    expect(head(repo)).toBe(before);
+    expect(await state()).toBe(null);
+  });
+
+  it('before any repository is open', async () => {
+    expect(await invoke('git:repoState')).toEqual({ operation: null });
+    await expect(invoke('git:merge', 'main')).rejects.toThrow('No repository opened');
+    await expect(invoke('git:conflictContent', 'a.txt')).rejects.toThrow('No repository opened');
+    await expect(invoke('git:continueOperation')).rejects.toThrow('No repository opened');
+  });
+});
+
+function linear(): string {
+  const repo = initRepo();
+  commit(repo, 'one', { 'a.txt': '1\n' });
+  commit(repo, 'two', { 'a.txt': '2\n' });
+  setSession(repo);
+  return repo;
+}
