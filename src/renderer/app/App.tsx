@@ -1,4 +1,8 @@
 import { useEffect, useState } from 'react';
+import '../ui/theme.css';
+import '../ui/kit.css';
+import { DialogHost } from './dialogs';
+import { Toasts } from './toast';
 
 export function App() {
   const [version, setVersion] = useState('');
@@ -12,6 +16,8 @@ export function App() {
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32 }}>
       <h1>Selvane</h1>
       <p data-testid="version">{version}</p>
+      <DialogHost />
+      <Toasts />
     </main>
   );
 }

@@ -1,0 +1,206 @@
+import {
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { useEscapeLayer } from './escape';
+import { Icon } from './Icon';
+import { LAYERS } from './layers';
+
+export type MenuItem = {
+  label?: string;
+  icon?: string;
+  shortcut?: string;
+  checked?: boolean;
+  danger?: boolean;
+  disabled?: boolean;
+  separator?: boolean;
+  sub?: MenuItem[];
+  onClick?: () => void;
+};
+
+const EDGE = 8;
+
+/** Keeps a box of size w×h wished at (x, y) 8 px inside a W×H window. */
+export function placeInWindow(x: number, y: number, w: number, h: number, W: number, H: number) {
+  return {
+    left: Math.max(EDGE, Math.min(x, W - w - EDGE)),
+    top: Math.max(EDGE, Math.min(y, H - h - EDGE)),
+  };
+}
+
+// Presses inside the box stay out of the view that opened it (React events bubble through portals).
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+export function ContextMenu({
+  x,
+  y,
+  items,
+  onClose,
+  minWidth = 220,
+}: {
+  x: number;
+  y: number;
+  items: MenuItem[];
+  onClose: () => void;
+  minWidth?: number;
+}) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const close = () => onCloseRef.current();
+
+  // New entries start with every submenu closed.
+  const itemsRef = useRef(items);
+  const generation = useRef(0);
+  if (itemsRef.current !== items) {
+    itemsRef.current = items;
+    generation.current++;
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new entries change the box's size
+  useLayoutEffect(() => {
+    const el = boxRef.current;
+    if (!el) return;
+    el.style.visibility = 'hidden';
+    el.style.left = `${x}px`;
+    el.style.top = `${y}px`;
+    const { left, top } = placeInWindow(x, y, el.offsetWidth, el.offsetHeight, window.innerWidth, window.innerHeight);
+    el.style.left = `${left}px`;
+    el.style.top = `${top}px`;
+    el.style.visibility = 'visible';
+  }, [x, y, items]);
+
+  useEffect(() => {
+    const onPress = (e: MouseEvent) => {
+      if (!boxRef.current?.contains(e.target as Node)) onCloseRef.current();
+    };
+    const onLeave = () => onCloseRef.current();
+    window.addEventListener('mousedown', onPress, true);
+    window.addEventListener('blur', onLeave);
+    window.addEventListener('resize', onLeave);
+    return () => {
+      window.removeEventListener('mousedown', onPress, true);
+      window.removeEventListener('blur', onLeave);
+      window.removeEventListener('resize', onLeave);
+    };
+  }, []);
+
+  useEscapeLayer(true, close);
+
+  return createPortal(
+    <div
+      ref={boxRef}
+      role="menu"
+      className="sv-menu"
+      style={{ position: 'fixed', zIndex: LAYERS.contextMenu, minWidth, maxWidth: 360, visibility: 'hidden' }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+      onMouseDown={stop}
+      onClick={stop}
+      onDoubleClick={stop}
+    >
+      <MenuList key={generation.current} items={items} onClose={close} />
+    </div>,
+    document.body,
+  );
+}
+
+export function MenuList({ items, onClose }: { items: MenuItem[]; onClose: () => void }) {
+  const [openIndex, setOpenIndex] = useState<number | null>(null);
+  const iconColumn = items.some((i) => !i.separator && (!!i.icon || i.checked !== undefined));
+
+  return (
+    <>
+      {items.map((item, index) => {
+        // biome-ignore lint/suspicious/noArrayIndexKey: a menu entry has no identity but its place
+        if (item.separator) return <div key={index} role="separator" className="sv-menu-sep" />;
+        const hasSub = !!item.sub;
+        const isOpen = openIndex === index;
+        let mark: ReactNode = null;
+        if (iconColumn) {
+          mark = (
+            <span className="sv-menu-mark">
+              {item.checked === true ? (
+                <Icon name="check" size={13} className="sv-menu-check" />
+              ) : item.icon ? (
+                <Icon name={item.icon} size={14} />
+              ) : null}
+            </span>
+          );
+        }
+        const activate = (e: ReactMouseEvent) => {
+          e.stopPropagation();
+          if (item.disabled) return;
+          if (hasSub) {
+            setOpenIndex(isOpen ? null : index);
+            return;
+          }
+          onClose();
+          item.onClick?.();
+        };
+        return (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: a menu entry has no identity but its place
+            key={index}
+            className="sv-menu-row"
+            onMouseEnter={() => setOpenIndex(hasSub && !item.disabled ? index : null)}
+          >
+            <button
+              type="button"
+              role="menuitem"
+              disabled={item.disabled}
+              aria-disabled={item.disabled || undefined}
+              aria-haspopup={hasSub ? 'menu' : undefined}
+              aria-expanded={hasSub ? isOpen : undefined}
+              className={[
+                'sv-menu-item',
+                item.danger ? 'sv-menu-danger' : '',
+                isOpen ? 'sv-menu-item-open' : '',
+                item.checked !== undefined ? 'sv-menu-checkable' : '',
+              ]
+                .filter(Boolean)
+                .join(' ')}
+              onClick={activate}
+            >
+              {mark}
+              <span className="sv-menu-label">{item.label}</span>
+              {item.shortcut ? <span className="sv-menu-keys">{item.shortcut}</span> : null}
+              {hasSub ? <Icon name="chevronRight" size={12} className="sv-menu-chevron" /> : null}
+            </button>
+            {hasSub && isOpen && !item.disabled ? <SubMenu items={item.sub!} onClose={onClose} /> : null}
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+export function SubMenu({ items, onClose }: { items: MenuItem[]; onClose: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  // Measured once, before the first paint.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    if (box.right > window.innerWidth - EDGE) {
+      el.style.left = 'auto';
+      el.style.right = 'calc(100% + 2px)';
+    }
+    const overflow = box.bottom - (window.innerHeight - EDGE);
+    if (overflow > 0) el.style.top = `${-5 - overflow}px`;
+  }, []);
+
+  return (
+    <div ref={ref} role="menu" className="sv-menu sv-submenu">
+      <MenuList items={items} onClose={onClose} />
+    </div>
+  );
+}
