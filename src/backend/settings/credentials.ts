@@ -3,17 +3,7 @@
 // Values are cached, so a settings save per keystroke does not hit the store.
 
 import { spawnSync } from 'node:child_process';
-import {
-  closeSync,
-  copyFileSync,
-  fchmodSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { APP_NAME, userDataDir } from '../shell/paths';
@@ -95,14 +85,14 @@ function keyringStore(): Store {
 }
 
 /** Replaces a file by temp-and-rename, so a crash leaves the old or the new text, never half. */
-export function writeFileAtomic(path: string, text: string, mode?: number): void {
+export function writeFileAtomic(path: string, content: string | Buffer, mode?: number): void {
   const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
   let fd: number | null = null;
   try {
     fd = openSync(tmp, 'wx', mode ?? 0o666);
     // The umask can only narrow the mode; this pins it for a secret file.
     if (mode !== undefined && process.platform !== 'win32') fchmodSync(fd, mode);
-    writeSync(fd, text, null, 'utf8');
+    writeFileSync(fd, content);
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
@@ -140,7 +130,7 @@ function fileStore(): Store {
     if (keepAside) {
       // A damaged file may still hold tokens someone can recover by hand.
       try {
-        copyFileSync(path, `${path}.bad`);
+        writeFileAtomic(`${path}.bad`, readFileSync(path), 0o600);
         keepAside = false;
       } catch (err) {
         console.warn(`${TAG} could not keep the unreadable ${CREDENTIALS_FILE} aside: ${(err as Error).message}`);
