@@ -1,2 +1,260 @@
-// Filled in by its own change.
-export function registerCoreChannels(): void {}
+// Opening and initialising a repository, and the reads that make up the UI's
+// repository snapshot (graph log, commit count, status, branches, remotes).
+
+import { mkdirSync, statSync } from 'node:fs';
+import { getUserSettings } from '../settings/store';
+import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, RepoStatus, StatusFile } from './records';
+import { createRunner } from './runner';
+import { cached, countArg, errorMessage, getGit, handle, setSession, textArg } from './session';
+
+/** The fields of a `CommitEntry` and git's placeholder for each, in output order. */
+export const LOG_FORMAT = [
+  ['hash', '%H'],
+  ['abbrevHash', '%h'],
+  ['parents', '%P'],
+  ['authorName', '%an'],
+  ['authorEmail', '%ae'],
+  ['authorDate', '%aI'],
+  ['subject', '%s'],
+  ['body', '%b'],
+  ['refs', '%D'],
+] as const satisfies readonly (readonly [keyof CommitEntry, string])[];
+
+const LOG_FIELDS = LOG_FORMAT.length;
+
+// Every field ends with a NUL, which git never lets into commit text. With
+// `format:` git puts a line feed between records, so each record after the first
+// starts with one; a hash never does, so the parser simply drops it.
+export const LOG_PRETTY = LOG_FORMAT.map(([, p]) => `${p}%x00`).join('');
+
+/** Log options of the commit graph; the exclusion must precede the `--all` it applies to. */
+export const GRAPH_REFS = ['--date-order', '--exclude=refs/stash', '--all'] as const;
+
+/** Splits `git log --pretty=format:<LOG_PRETTY>` output into records. */
+export function parseLog(text: string): CommitEntry[] {
+  const parts = text.split('\0');
+  const out: CommitEntry[] = [];
+  // A complete record is followed by at least the piece after its last NUL.
+  for (let i = 0; i + LOG_FIELDS < parts.length; i += LOG_FIELDS) {
+    let hash = parts[i] as string;
+    if (hash.charCodeAt(0) === 10) hash = hash.slice(1);
+    out.push({
+      hash,
+      abbrevHash: parts[i + 1] as string,
+      parents: parts[i + 2] as string,
+      authorName: parts[i + 3] as string,
+      authorEmail: parts[i + 4] as string,
+      authorDate: parts[i + 5] as string,
+      subject: parts[i + 6] as string,
+      body: parts[i + 7] as string,
+      refs: parts[i + 8] as string,
+    });
+  }
+  return out;
+}
+
+/** The graph log's arguments; `extra` follows the fixed options (e.g. --skip). */
+export function graphLogArgs(limit: number, extra: string[] = []): string[] {
+  return ['log', `--pretty=format:${LOG_PRETTY}`, `--max-count=${limit}`, ...GRAPH_REFS, '--parents', ...extra];
+}
+
+// ---- status ----
+
+const CONFLICT_PAIRS = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
+
+function parseBranchHeader(status: RepoStatus, header: string): void {
+  let rest = header;
+  for (const prefix of ['No commits yet on ', 'Initial commit on ']) {
+    if (rest.startsWith(prefix)) rest = rest.slice(prefix.length);
+  }
+  if (rest.startsWith('HEAD (no branch)')) {
+    status.current = 'HEAD';
+    status.detached = true;
+    return;
+  }
+  const bracket = rest.indexOf(' [');
+  const counts = bracket >= 0 ? rest.slice(bracket + 2, -1) : '';
+  if (bracket >= 0) rest = rest.slice(0, bracket);
+  const dots = rest.indexOf('...');
+  status.current = dots >= 0 ? rest.slice(0, dots) : rest;
+  status.tracking = dots >= 0 ? rest.slice(dots + 3) : null;
+  for (const part of counts.split(', ')) {
+    if (part.startsWith('ahead ')) status.ahead = Number.parseInt(part.slice(6), 10) || 0;
+    else if (part.startsWith('behind ')) status.behind = Number.parseInt(part.slice(7), 10) || 0;
+  }
+}
+
+/** Parses `git status --porcelain -b -z` (version 1). */
+export function parseStatus(text: string): RepoStatus {
+  const status: RepoStatus = {
+    current: '',
+    tracking: null,
+    ahead: 0,
+    behind: 0,
+    detached: false,
+    files: [],
+    conflicted: [],
+    not_added: [],
+    created: [],
+    deleted: [],
+    modified: [],
+    renamed: [],
+    staged: [],
+  };
+  const parts = text.split('\0');
+  for (let i = 0; i < parts.length; i++) {
+    const entry = parts[i] as string;
+    if (entry.startsWith('## ')) {
+      parseBranchHeader(status, entry.slice(3));
+      continue;
+    }
+    if (entry.length < 4) continue;
+    const x = entry[0] as string;
+    const y = entry[1] as string;
+    const path = entry.slice(3);
+    const file: StatusFile = { path, index: x, working_dir: y };
+    if (x === 'R' || x === 'C' || y === 'R' || y === 'C') {
+      file.from = parts[++i] ?? '';
+      if (x === 'R' || y === 'R') status.renamed.push({ from: file.from, to: path });
+    }
+    status.files.push(file);
+    const pair = x + y;
+    if (pair === '??') {
+      status.not_added.push(path);
+      continue;
+    }
+    if (pair === '!!') continue;
+    if (CONFLICT_PAIRS.has(pair)) {
+      status.conflicted.push(path);
+      continue;
+    }
+    if (x === 'A') status.created.push(path);
+    if (x === 'D' || y === 'D') status.deleted.push(path);
+    if (x === 'M' || y === 'M') status.modified.push(path);
+    if (x !== ' ' && x !== '?') status.staged.push(path);
+  }
+  return status;
+}
+
+// Untracked files are listed one by one, so discard and the diff viewer see the same paths.
+export const STATUS_ARGS = ['status', '--porcelain', '-b', '-z', '-uall'] as const;
+
+// ---- channels ----
+
+async function openRepo(pathArg: unknown): Promise<OpenedRepo> {
+  const path = textArg(pathArg, 'path');
+  let isDir: boolean;
+  try {
+    isDir = statSync(path).isDirectory();
+  } catch {
+    throw new Error(`Folder not found: ${path}`);
+  }
+  if (!isDir) throw new Error('Not a git repository');
+  const runner = createRunner(path);
+  let answer: string;
+  try {
+    answer = (await runner.read(['rev-parse', '--is-inside-work-tree'])).trim();
+  } catch (err) {
+    // Other refusals (e.g. "dubious ownership") carry git's own advice.
+    const text = errorMessage(err, '');
+    if (text === '' || /not a git repository/i.test(text)) throw new Error('Not a git repository');
+    throw new Error(text);
+  }
+  if (answer !== 'true') throw new Error('Not a git repository');
+  setSession(path, runner);
+  return { path, isRepo: true };
+}
+
+async function initRepo(dirArg: unknown): Promise<OpenedRepo> {
+  const dir = textArg(dirArg, 'targetDir');
+  if (dir.trim() === '') throw new Error('Invalid argument: targetDir must not be empty');
+  mkdirSync(dir, { recursive: true });
+  const configured = getUserSettings().general?.defaultBranchName;
+  const name = typeof configured === 'string' ? configured.trim() : '';
+  const runner = createRunner(dir);
+  // The =form keeps a name from being read as another option.
+  await runner.run(name ? ['init', `--initial-branch=${name}`] : ['init']);
+  setSession(dir, runner);
+  return { path: dir, isRepo: true };
+}
+
+async function logPage(skipArg: unknown, limitArg: unknown): Promise<CommitEntry[]> {
+  const skip = countArg(skipArg, 'skip', 0);
+  const limit = countArg(limitArg, 'limit');
+  const git = getGit();
+  return parseLog(await git.read(graphLogArgs(limit, [`--skip=${skip}`])));
+}
+
+async function logAll(maxCountArg: unknown): Promise<CommitEntry[]> {
+  const maxCount = countArg(maxCountArg, 'maxCount', 5000);
+  const git = getGit();
+  return cached(`log:${maxCount}`, async () => parseLog(await git.read(graphLogArgs(maxCount))));
+}
+
+async function runnerLog(maxCountArg: unknown): Promise<LogListing> {
+  const maxCount = countArg(maxCountArg, 'maxCount', 200);
+  const git = getGit();
+  const result = await git.sg.log([`--max-count=${maxCount}`, '--all', '--decorate']);
+  const all = result.all.map((e) => ({ ...e }) as unknown as Record<string, string>);
+  return { all, latest: all[0] ?? null, total: all.length };
+}
+
+async function commitCount(): Promise<number> {
+  try {
+    const out = await getGit().read(['rev-list', '--exclude=refs/stash', '--all', '--count']);
+    const n = Number.parseInt(out.trim(), 10);
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function status(): Promise<RepoStatus> {
+  const git = getGit();
+  return cached('status', async () => parseStatus(await git.read(STATUS_ARGS)));
+}
+
+async function branches(): Promise<BranchListing> {
+  const git = getGit();
+  return cached('branches', async () => {
+    const summary = await git.sg.branch(['-a', '--no-color']);
+    const listing: BranchListing = {
+      all: [...summary.all],
+      current: summary.current,
+      detached: summary.detached,
+      branches: {},
+    };
+    for (const name of summary.all) {
+      const b = summary.branches[name];
+      if (!b) continue;
+      listing.branches[name] = {
+        current: b.current,
+        linkedWorkTree: b.linkedWorkTree,
+        name: b.name,
+        commit: b.commit,
+        label: b.label,
+      };
+    }
+    return listing;
+  });
+}
+
+async function remotes(): Promise<RemoteInfo[]> {
+  const git = getGit();
+  return cached('remotes', async () => {
+    const list = await git.sg.getRemotes(true);
+    return list.map((r) => ({ name: r.name, refs: { fetch: r.refs.fetch, push: r.refs.push } }));
+  });
+}
+
+export function registerCoreChannels(): void {
+  handle('git:openRepo', openRepo);
+  handle('git:init', initRepo);
+  handle('git:logPage', logPage);
+  handle('git:log', runnerLog);
+  handle('git:logAll', logAll);
+  handle('git:commitCount', commitCount);
+  handle('git:status', status);
+  handle('git:branches', branches);
+  handle('git:remotes', remotes);
+}

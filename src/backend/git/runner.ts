@@ -117,9 +117,42 @@ export type GitRunner = {
   readBuffer(args: readonly string[], opts?: RunOptions): Promise<Buffer>;
 };
 
+// simple-git refuses an explicit environment holding any GIT_* variable (or an
+// editor, pager or askpass) unless it is named in allowEnvironment. Its runs are
+// local parsed reads, so it gets only the variables we set ourselves and those
+// that choose which configuration git reads; raw runs keep the whole environment.
+const SG_GUARDED_ENV = new Set(['EDITOR', 'VISUAL', 'PAGER', 'SSH_ASKPASS', 'PREFIX']);
+const SG_KEPT_ENV = [
+  'GIT_PAGER',
+  'GIT_OPTIONAL_LOCKS',
+  'GIT_CONFIG_GLOBAL',
+  'GIT_CONFIG_SYSTEM',
+  'GIT_CONFIG_NOSYSTEM',
+];
+
+function simpleGitEnv(extraEnv?: Record<string, string>): { env: Record<string, string>; allow: string[] } {
+  const env = gitEnv(true, extraEnv);
+  const allow = new Set<string>();
+  for (const k of Object.keys(env)) {
+    const upper = k.toUpperCase();
+    if (!upper.startsWith('GIT_') && !SG_GUARDED_ENV.has(upper)) continue;
+    if (SG_KEPT_ENV.includes(upper) || (extraEnv && k in extraEnv)) allow.add(k);
+    else delete env[k];
+  }
+  return { env, allow: [...allow] };
+}
+
 export function createRunner(cwd: string, extraEnv?: Record<string, string>): GitRunner {
-  const sg = simpleGit({ baseDir: cwd, config: GIT_CONFIG, maxConcurrentProcesses: 16, trimmed: false });
-  sg.env(gitEnv(true, extraEnv));
+  const sgEnv = simpleGitEnv(extraEnv);
+  const sg = simpleGit({
+    baseDir: cwd,
+    config: GIT_CONFIG,
+    maxConcurrentProcesses: 16,
+    trimmed: false,
+    allowEnvironment: sgEnv.allow,
+    allowConfig: GIT_CONFIG.map((c) => c.slice(0, c.indexOf('='))),
+  });
+  sg.env(sgEnv.env);
   return {
     cwd,
     sg,

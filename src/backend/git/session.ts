@@ -47,7 +47,7 @@ export function invalidateCache(): void {
 }
 
 export async function cached<T>(key: string, producer: () => Promise<T>): Promise<T> {
-  const ttl = CACHE_TTL[key] ?? DEFAULT_TTL;
+  const ttl = Object.hasOwn(CACHE_TTL, key) ? (CACHE_TTL[key] as number) : DEFAULT_TTL;
   const hit = cache.get(key);
   if (hit && Date.now() - hit.ts < ttl) return hit.data as T;
   const gen = generation;
@@ -111,6 +111,38 @@ export function handle(channel: string, handler: GitHandler): void {
       invalidateCache();
     }
   });
+}
+
+// ---- arguments from the bridge ----
+// A wrong type is refused with a clear text instead of reaching git; null counts
+// as absent, so a default applies whether the page left the argument out or not.
+
+export function countArg(value: unknown, name: string, fallback?: number): number {
+  if (value === undefined || value === null) {
+    if (fallback !== undefined) return fallback;
+    throw new Error(`Invalid argument: ${name} is required`);
+  }
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new Error(`Invalid argument: ${name} must be a number`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`Invalid argument: ${name} must be a whole number of 0 or more`);
+  return value;
+}
+
+export function textArg(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new Error(`Invalid argument: ${name} must be a text`);
+  return value;
+}
+
+export function optionalTextArg(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return textArg(value, name);
+}
+
+export function flagArg(value: unknown, name: string): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new Error(`Invalid argument: ${name} must be true or false`);
+  return value;
 }
 
 // ---- shared helpers ----

@@ -1,0 +1,115 @@
+// Records that the git service replies over the bridge. Plain data only: both
+// halves import these types, so nothing here may pull in back-end code.
+
+/** One commit of the graph log; every field is the text git printed for it ("" when none). */
+export type CommitEntry = {
+  hash: string;
+  abbrevHash: string;
+  /** Parent hashes separated by single blanks; "" for a root commit. */
+  parents: string;
+  authorName: string;
+  authorEmail: string;
+  /** Strict ISO 8601 with the author's offset. */
+  authorDate: string;
+  subject: string;
+  body: string;
+  /** git's decoration text, e.g. "HEAD -> main, origin/main, tag: v1". */
+  refs: string;
+};
+
+/** One changed path of the status: X (index) and Y (work tree) letters, " " for an unchanged side. */
+export type StatusFile = {
+  path: string;
+  index: string;
+  working_dir: string;
+  /** The old path of a rename or copy. */
+  from?: string;
+};
+
+export type RepoStatus = {
+  /** The checked-out branch (also before its first commit); "HEAD" when detached. */
+  current: string;
+  tracking: string | null;
+  ahead: number;
+  behind: number;
+  detached: boolean;
+  files: StatusFile[];
+  conflicted: string[];
+  not_added: string[];
+  created: string[];
+  deleted: string[];
+  modified: string[];
+  renamed: { from: string; to: string }[];
+  staged: string[];
+};
+
+export type BranchEntry = {
+  current: boolean;
+  linkedWorkTree: boolean;
+  name: string;
+  /** Abbreviated hash of the tip. */
+  commit: string;
+  /** The tip's subject. */
+  label: string;
+};
+
+export type BranchListing = {
+  /** Names in git's order: local first, then "remotes/<remote>/<branch>". */
+  all: string[];
+  current: string;
+  detached: boolean;
+  branches: Record<string, BranchEntry>;
+};
+
+export type RemoteInfo = {
+  name: string;
+  refs: { fetch: string; push: string };
+};
+
+/** One stash entry; its position in the list is its stash@{n} index. */
+export type StashItem = {
+  hash: string;
+  /** The entry's subject, e.g. "On main: wip". */
+  message: string;
+  date: string;
+  refs: string;
+  body: string;
+  author_name: string;
+  author_email: string;
+};
+
+export type OpenedRepo = { path: string; isRepo: true };
+
+/** The reply of `git:log`, in the runner's own record format. */
+export type LogListing = {
+  all: Record<string, string>[];
+  latest: Record<string, string> | null;
+  total: number;
+};
+
+/** One commit of a file's history. */
+export type FileLogEntry = {
+  hash: string;
+  abbrev: string;
+  authorName: string;
+  authorEmail: string;
+  /** Strict ISO 8601 author date. */
+  date: string;
+  subject: string;
+};
+
+/** One line of a file as blame attributes it. */
+export type BlameLine = {
+  /** Forty zeros for a line not yet committed. */
+  hash: string;
+  /** First 7 characters of the hash; "working" for an uncommitted line. */
+  short: string;
+  /** "Not committed" for an uncommitted line. */
+  author: string;
+  /** Author date as YYYY-MM-DD in UTC; "" for an uncommitted line. */
+  date: string;
+  lineNo: number;
+  content: string;
+};
+
+export type AheadBehind = { ahead: number; behind: number };
