@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, git, initRepo, tempDir, write } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
-import { registerOperationChannels } from './operations';
+import { registerOperationChannels, workingPath } from './operations';
 import { resetSessionForTests, setSession } from './session';
 
 const savedEnv = { global: process.env.GIT_CONFIG_GLOBAL, nosystem: process.env.GIT_CONFIG_NOSYSTEM };
@@ -185,6 +185,13 @@ describe('path guard of the conflict file channels', () => {
     expect(await invoke('git:conflictContent', 'in-link')).toBe('inside\n');
     expect(await invoke('git:conflictContent', 'sub/../in.txt')).toBe('inside\n');
     expect(await invoke('git:conflictContent', 'sub/nothing.txt')).toBe('');
+  });
+
+  it('treats another case of ".git" as the git folder where file systems ignore case', () => {
+    for (const platform of ['win32', 'darwin'] as const) {
+      expect(() => workingPath(repo, '.GIT/config', platform)).toThrow('Path is inside the git directory');
+    }
+    expect(workingPath(repo, '.GIT/config', 'linux')).toBe(join(realpathSync(repo), '.GIT', 'config'));
   });
 
   it('writes the text byte for byte and stages it', async () => {

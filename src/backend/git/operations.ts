@@ -214,8 +214,6 @@ export async function resolveConflictSide(git: GitRunner, file: unknown, side: u
   return true;
 }
 
-const FOLD_CASE = process.platform === 'win32' || process.platform === 'darwin';
-
 function within(path: string, root: string, fold: boolean): 'same' | 'inside' | 'outside' {
   const p = fold ? path.toLowerCase() : path;
   const r = fold ? root.toLowerCase() : root;
@@ -243,20 +241,22 @@ function realTarget(path: string, depth = 0): string {
   return join(realTarget(parent, depth + 1), basename(path));
 }
 
-function checkPlace(path: string, root: string): void {
+function checkPlace(path: string, root: string, platform: NodeJS.Platform): void {
   if (within(path, root, false) !== 'inside') throw new Error('Path is outside the repository');
-  if (within(path, join(root, '.git'), FOLD_CASE) !== 'outside') throw new Error('Path is inside the git directory');
+  // These file systems ignore case by default, so ".GIT" is the git folder too.
+  const fold = platform === 'win32' || platform === 'darwin';
+  if (within(path, join(root, '.git'), fold) !== 'outside') throw new Error('Path is inside the git directory');
 }
 
 /** The absolute path of a work-tree file, refused when it (or a link on the way) leaves the repository. */
-export function workingPath(folder: string, file: unknown): string {
+export function workingPath(folder: string, file: unknown, platform: NodeJS.Platform = process.platform): string {
   if (typeof file !== 'string') throw new Error('Path is outside the repository');
   const root = resolve(folder);
   const path = resolve(root, file);
-  checkPlace(path, root);
+  checkPlace(path, root, platform);
   // The text is fine; now the place a link would really lead to.
   const real = realTarget(path);
-  checkPlace(real, realTarget(root));
+  checkPlace(real, realTarget(root), platform);
   return real;
 }
 

@@ -193,11 +193,11 @@ describe('git:interactiveRebase', () => {
     mkdirSync(dir);
     const { repo, base, hashes } = branch(2, dir);
     const plan = [
-      { hash: hashes[1], action: 'reword', newMessage: 'second first' },
+      { hash: hashes[1], action: 'reword', newMessage: 'second first – ünï' },
       { hash: hashes[0], action: 'pick' },
     ];
     expect(await invoke('git:interactiveRebase', base, plan)).toEqual({ success: true });
-    expect(messages(repo, `${base}..HEAD`)).toBe('c1\n\nsecond first');
+    expect(messages(repo, `${base}..HEAD`)).toBe('c1\n\nsecond first – ünï');
     for (const place of [parent, repo, join(repo, '.git'), process.cwd()]) {
       expect(existsSync(join(place, 'x'))).toBe(false);
     }
