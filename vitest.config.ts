@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['src/backend/**/*.test.ts', 'src/bridge/**/*.test.ts', 'test/**/*.test.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
+          // Back-end tests must never read or write the developer's real keyring.
+          env: { SELVANE_CREDENTIAL_STORE: 'file' },
         },
       },
       {
