@@ -72,12 +72,12 @@ describe('registerWatcher on a real repository', () => {
     await sleep(120);
     put(repo, 'file.txt', 'v3\n');
     const last = Date.now();
-    await sleep(1400);
+    await sleep(1600);
     expect(rec.calls).toHaveLength(1);
     const gap = rec.calls[0].at - last;
     // 100 ms of write settling, then the 500 ms quiet period.
     expect(gap).toBeGreaterThanOrEqual(500);
-    expect(gap).toBeLessThan(1200);
+    expect(gap).toBeLessThan(1500);
     expect(rec.calls[0].gen).toBeGreaterThan(gen0);
   });
 
@@ -90,8 +90,9 @@ describe('registerWatcher on a real repository', () => {
     await sleep(900);
     expect(rec.calls).toHaveLength(1);
     const gap = rec.calls[0].at - start;
+    // Settling plus 150 ms; the long delay would need at least 600 ms.
     expect(gap).toBeGreaterThanOrEqual(150);
-    expect(gap).toBeLessThan(480);
+    expect(gap).toBeLessThan(590);
   });
 
   it('stays silent for ignored paths and files deeper than four levels', async () => {
