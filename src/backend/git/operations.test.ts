@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, git, initRepo, tempDir, write } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
-import { registerOperationChannels, workingPath } from './operations';
+import { applySingle, registerOperationChannels, workingPath } from './operations';
+import type { GitRunner, RunOptions } from './runner';
 import { resetSessionForTests, setSession } from './session';
 
 const savedEnv = { global: process.env.GIT_CONFIG_GLOBAL, nosystem: process.env.GIT_CONFIG_NOSYSTEM };
@@ -311,6 +312,36 @@ describe('rebase, cherry-pick and revert', () => {
     await expect(invoke('git:merge', 'main')).rejects.toThrow('No repository opened');
     await expect(invoke('git:conflictContent', 'a.txt')).rejects.toThrow('No repository opened');
     await expect(invoke('git:continueOperation')).rejects.toThrow('No repository opened');
+  });
+});
+
+describe('exact command lines of cherry-pick and revert', () => {
+  /** A runner that records writes and answers the parent look-up with `parents` parents. */
+  function recording(parents: number) {
+    const runs: { args: readonly string[]; opts?: RunOptions }[] = [];
+    const runner = {
+      cwd: '/nowhere',
+      run: async (args: readonly string[], opts?: RunOptions) => {
+        runs.push({ args, opts });
+        return '';
+      },
+      read: async (args: readonly string[]) => {
+        if (args[0] !== 'rev-list') throw new Error(`unexpected read: ${args.join(' ')}`);
+        return ['c', ...Array.from({ length: parents }, (_, i) => `p${i}`)].join(' ');
+      },
+    } as unknown as GitRunner;
+    return { runner, runs };
+  }
+
+  it.each([
+    ['cherry-pick', 1, ['cherry-pick', '--end-of-options', 'abc1234']],
+    ['cherry-pick', 2, ['cherry-pick', '-m', '1', '--end-of-options', 'abc1234']],
+    ['revert', 1, ['revert', '--no-edit', '--end-of-options', 'abc1234']],
+    ['revert', 2, ['revert', '--no-edit', '-m', '1', '--end-of-options', 'abc1234']],
+  ] as const)('%s of a commit with %i parent(s)', async (command, parents, args) => {
+    const { runner, runs } = recording(parents);
+    expect(await applySingle(runner, command, 'abc1234')).toEqual({ success: true });
+    expect(runs).toEqual([{ args, opts: { config: ['core.editor=true'] } }]);
   });
 });
 

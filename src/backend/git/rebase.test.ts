@@ -72,6 +72,16 @@ describe('git:interactiveRebase', () => {
       JSON.stringify({ [c2]: 'second, reworded\n\nwith a body', [c5]: 'fifth, reworded' }),
     );
 
+    // A second plan while this one is paused is refused by git and leaves this plan's files alone.
+    const now = git(repo, 'rev-list', '--reverse', `${base}..HEAD`).split('\n');
+    const again = (await invoke(
+      'git:interactiveRebase',
+      base,
+      now.map((hash) => ({ hash, action: 'reword', newMessage: 'other' })),
+    )) as any;
+    expect(again).toMatchObject({ success: false, conflicts: true });
+    expect(readFileSync(join(repo, '.git', 'sv-rebase-todo'), 'utf8')).toContain(`edit ${c3}`);
+
     git(repo, 'commit', '-q', '--amend', '-m', 'c3 amended');
     expect(await invoke('git:continueOperation')).toEqual({ success: true });
     expect(await state()).toBe(null);

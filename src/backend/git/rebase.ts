@@ -133,10 +133,14 @@ export async function interactiveRebase(
   }
 
   const dir = await gitDir(git);
+  // A rebase already under way keeps its own plan; git refuses the new one below.
+  const running = (await repoOperation(git).catch(() => null)) === 'rebase';
   try {
-    const files = buildRebaseFiles(steps);
-    writeFileSync(join(dir, REBASE_TODO), files.todo, 'utf8');
-    writeFileSync(join(dir, REBASE_MESSAGES), files.messages, 'utf8');
+    if (!running) {
+      const files = buildRebaseFiles(steps);
+      writeFileSync(join(dir, REBASE_TODO), files.todo, 'utf8');
+      writeFileSync(join(dir, REBASE_MESSAGES), files.messages, 'utf8');
+    }
     await execGit(cwd, ['rebase', '-i', '--end-of-options', base], {
       env: {
         GIT_SEQUENCE_EDITOR: rebaseEditorCommand(dir, 'todo', executable),
