@@ -53,9 +53,20 @@ export function parseLog(text: string): CommitEntry[] {
   return out;
 }
 
+// A user's log.decorate=full would otherwise print "refs/heads/main" in %D.
+export const SHORT_REFS = '--decorate=short';
+
 /** The graph log's arguments; `extra` follows the fixed options (e.g. --skip). */
 export function graphLogArgs(limit: number, extra: string[] = []): string[] {
-  return ['log', `--pretty=format:${LOG_PRETTY}`, `--max-count=${limit}`, ...GRAPH_REFS, '--parents', ...extra];
+  return [
+    'log',
+    `--pretty=format:${LOG_PRETTY}`,
+    SHORT_REFS,
+    `--max-count=${limit}`,
+    ...GRAPH_REFS,
+    '--parents',
+    ...extra,
+  ];
 }
 
 // ---- status ----
