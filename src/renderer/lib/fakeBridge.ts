@@ -27,8 +27,8 @@ export function installFakeBridge(): FakeBridge {
           return (...args: unknown[]) => {
             const cb = args[args.length - 1] as (...a: unknown[]) => void;
             const name = prop === 'onMenuEvent' ? String(args[0]) : `${family}.${prop}`;
-            let set = listeners.get(name);
-            if (!set) listeners.set(name, (set = new Set()));
+            const set = listeners.get(name) ?? new Set();
+            listeners.set(name, set);
             set.add(cb);
             return () => set.delete(cb);
           };

@@ -21,6 +21,14 @@ beforeEach(() => {
   root.removeAttribute('data-theme');
 });
 
+function ThemeLabel() {
+  return <span data-testid="theme">{useSetting((s) => s.ui.theme, 'none')}</span>;
+}
+
+function Interval() {
+  return <span data-testid="v">{String(useSetting((s) => s.general.autoFetchInterval, 0))}</span>;
+}
+
 async function loaded(s: UserSettings = defaultSettings(), version = '1.2.3') {
   const done = useSettingsStore.getState().init();
   await bridge.reply('app.getSettings', s);
@@ -77,9 +85,6 @@ describe('init', () => {
 describe('update', () => {
   it('changes the view at once, sends exactly the category with the changed keys, and keeps the optimistic value', async () => {
     await loaded();
-    function ThemeLabel() {
-      return <span data-testid="theme">{useSetting((s) => s.ui.theme, 'none')}</span>;
-    }
     render(<ThemeLabel />);
     expect(screen.getByTestId('theme').textContent).toBe('dark');
 
@@ -120,9 +125,6 @@ describe('update', () => {
   });
 
   it('useSetting gives the fallback until settings load, then follows them', async () => {
-    function Interval() {
-      return <span data-testid="v">{String(useSetting((s) => s.general.autoFetchInterval, 0))}</span>;
-    }
     render(<Interval />);
     expect(screen.getByTestId('v').textContent).toBe('0');
     await act(() => loaded());
