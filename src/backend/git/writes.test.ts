@@ -55,14 +55,14 @@ const read = (repo: string, file: string) => readFileSync(join(repo, file), 'utf
 const patchFiles = () => readdirSync(tmpdir()).filter((f) => f.startsWith('sv-patch-'));
 
 /** A runner that records its argument lists and runs nothing. */
-function recorder(onRun?: (args: readonly string[], opts?: RunOptions) => Promise<string> | string) {
+function recorder(onRun?: (args: readonly string[], opts?: RunOptions) => unknown) {
   const calls: string[][] = [];
   const runner = {
     cwd: '/nowhere',
     sg: undefined as never,
     run: async (args: readonly string[], opts?: RunOptions) => {
       calls.push([...args]);
-      return (await onRun?.(args, opts)) ?? '';
+      return ((await onRun?.(args, opts)) as string | undefined) ?? '';
     },
     read: async (args: readonly string[]) => {
       calls.push([...args]);
