@@ -1,2 +1,229 @@
-// Filled in by its own change.
-export function registerReadChannels(): void {}
+// Reads of the workspace beside the snapshot: one commit, diffs, a file's
+// history and blame, commit search, ahead/behind, stashes, tags, last message.
+
+import { LOG_PRETTY, SHORT_REFS, parseLog } from './core';
+import type { AheadBehind, BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
+import { assertRev } from './runner';
+import { countArg, flagArg, getGit, handle, optionalTextArg, textArg } from './session';
+
+// Diffs that may be turned into patches keep git's default shape whatever the
+// user configured: no colour, no external diff, no text conversion, a/ and b/.
+const PATCH_DIFF = ['--no-color', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/'];
+const SHOW_DIFF = ['--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/'];
+
+const FILE_LOG_SEP = '|||';
+const FILE_LOG_FORMAT = ['%H', '%h', '%an', '%ae', '%aI', '%s'].join(FILE_LOG_SEP);
+
+/** Parses `git log --format=%H|||%h|||%an|||%ae|||%aI|||%s` output. */
+export function parseFileLog(text: string): FileLogEntry[] {
+  const out: FileLogEntry[] = [];
+  for (const line of text.trim().split('\n')) {
+    if (line.trim() === '') continue;
+    const parts = line.split(FILE_LOG_SEP);
+    // The subject is the last field: a separator inside it must not shift the others.
+    out.push({
+      hash: parts[0] ?? '',
+      abbrev: parts[1] ?? '',
+      authorName: parts[2] ?? '',
+      authorEmail: parts[3] ?? '',
+      date: parts[4] ?? '',
+      subject: parts.slice(5).join(FILE_LOG_SEP),
+    });
+  }
+  return out;
+}
+
+const BLAME_HEADER = /^[0-9a-f]{40} \d+ \d+/;
+const UNCOMMITTED = /^0{40}$/;
+
+/** Parses `git blame --line-porcelain` output into one record per line of the file. */
+export function parseBlame(text: string): BlameLine[] {
+  const commits = new Map<string, { author: string; date: string }>();
+  const out: BlameLine[] = [];
+  let hash: string | null = null;
+  let info: { author: string; date: string } = { author: '', date: '' };
+  let lineNo = 0;
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    start = end + 1;
+    if (line.charCodeAt(0) === 9) {
+      if (hash === null) continue;
+      const content = line.endsWith('\r') ? line.slice(1, -1) : line.slice(1);
+      if (UNCOMMITTED.test(hash)) {
+        out.push({ hash, short: 'working', author: 'Not committed', date: '', lineNo, content });
+      } else {
+        out.push({ hash, short: hash.slice(0, 7), author: info.author, date: info.date, lineNo, content });
+      }
+      continue;
+    }
+    if (line.length > 41 && line.charCodeAt(40) === 32 && BLAME_HEADER.test(line)) {
+      hash = line.slice(0, 40);
+      lineNo = Number(line.slice(41).split(' ')[1]);
+      let known = commits.get(hash);
+      if (!known) {
+        known = { author: '', date: '' };
+        commits.set(hash, known);
+      }
+      info = known;
+      continue;
+    }
+    if (hash === null) continue;
+    if (line.startsWith('author ')) {
+      info.author = line.slice(7);
+    } else if (line.startsWith('author-time ')) {
+      const rest = line.slice(12).trim();
+      const seconds = rest === '' ? Number.NaN : Number(rest);
+      const when = new Date(seconds * 1000);
+      // An out-of-range time would make toISOString throw.
+      if (Number.isFinite(seconds) && !Number.isNaN(when.getTime())) info.date = when.toISOString().slice(0, 10);
+    }
+  }
+  return out;
+}
+
+const HEX_QUERY = /^[0-9a-fA-F]{4,40}$/;
+
+async function searchCommits(queryArg: unknown, limitArg: unknown): Promise<string[]> {
+  const git = getGit();
+  const query = textArg(queryArg, 'query').trim();
+  const limit = countArg(limitArg, 'limit', 500);
+  if (query === '') return [];
+  // The query is only ever an option's value, never an argument of its own.
+  const common = [
+    'log',
+    '--exclude=refs/stash',
+    '--all',
+    '-i',
+    '--fixed-strings',
+    '--format=%H',
+    `--max-count=${limit}`,
+  ];
+  const runs = [git.read([...common, `--grep=${query}`]), git.read([...common, `--author=${query}`])];
+  if (HEX_QUERY.test(query)) runs.push(git.read(['rev-parse', '--verify', '-q', `${query}^{commit}`]));
+  const outputs = await Promise.all(runs.map((run) => run.catch(() => '')));
+  const seen = new Set<string>();
+  for (const out of outputs) {
+    for (const line of out.split('\n')) {
+      const h = line.trim();
+      if (h !== '') seen.add(h);
+    }
+  }
+  return [...seen];
+}
+
+async function commitInfo(hashArg: unknown): Promise<CommitEntry | null> {
+  try {
+    const hash = assertRev(hashArg, 'commit');
+    const out = await getGit().read([
+      'log',
+      `--pretty=format:${LOG_PRETTY}`,
+      SHORT_REFS,
+      '--max-count=1',
+      '--parents',
+      '--end-of-options',
+      hash,
+      '--',
+    ]);
+    return parseLog(out)[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function workingDiff(cached: boolean) {
+  return async (filePathArg: unknown, ignoreWhitespaceArg: unknown): Promise<string> => {
+    const filePath = optionalTextArg(filePathArg, 'filePath');
+    const ignoreWhitespace = flagArg(ignoreWhitespaceArg, 'ignoreWhitespace');
+    const git = getGit();
+    const args = ['diff', ...(cached ? ['--cached'] : []), ...PATCH_DIFF];
+    if (ignoreWhitespace) args.push('-w');
+    if (filePath) args.push('--', filePath);
+    return git.read(args);
+  };
+}
+
+async function diffCommit(hashArg: unknown, ignoreWhitespaceArg: unknown): Promise<string> {
+  const hash = assertRev(hashArg, 'commit');
+  const ignoreWhitespace = flagArg(ignoreWhitespaceArg, 'ignoreWhitespace');
+  const git = getGit();
+  const args = ['show', '--format=', ...SHOW_DIFF];
+  if (ignoreWhitespace) args.push('-w');
+  return git.read([...args, '--end-of-options', hash, '--']);
+}
+
+async function fileLog(fileArg: unknown): Promise<FileLogEntry[]> {
+  const file = textArg(fileArg, 'file');
+  const git = getGit();
+  return parseFileLog(await git.read(['log', '--follow', `--format=${FILE_LOG_FORMAT}`, '--', file]));
+}
+
+async function fileBlame(fileArg: unknown): Promise<BlameLine[]> {
+  const file = textArg(fileArg, 'file');
+  const git = getGit();
+  return parseBlame(await git.read(['blame', '--line-porcelain', '--', file]));
+}
+
+function count(word: string | undefined): number {
+  const n = Number.parseInt(word ?? '', 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+async function aheadBehind(localArg: unknown, remoteArg: unknown): Promise<AheadBehind> {
+  try {
+    const local = assertRev(localArg, 'branch');
+    const remote = assertRev(remoteArg, 'branch');
+    const out = await getGit().read([
+      'rev-list',
+      '--left-right',
+      '--count',
+      '--end-of-options',
+      `${remote}...${local}`,
+    ]);
+    const [behind, ahead] = out.trim().split(/\s+/);
+    return { ahead: count(ahead), behind: count(behind) };
+  } catch {
+    return { ahead: 0, behind: 0 };
+  }
+}
+
+async function stashList(): Promise<StashItem[]> {
+  const list = await getGit().sg.stashList();
+  return list.all.map((e) => ({
+    hash: e.hash,
+    message: e.message,
+    date: e.date,
+    refs: e.refs,
+    body: e.body,
+    author_name: e.author_name,
+    author_email: e.author_email,
+  }));
+}
+
+async function tags(): Promise<string[]> {
+  return [...(await getGit().sg.tags()).all];
+}
+
+async function lastCommitMessage(): Promise<string> {
+  try {
+    return (await getGit().read(['log', '-1', '--format=%B'])).trim();
+  } catch {
+    return '';
+  }
+}
+
+export function registerReadChannels(): void {
+  handle('git:commitInfo', commitInfo);
+  handle('git:diff', workingDiff(false));
+  handle('git:diffStaged', workingDiff(true));
+  handle('git:diffCommit', diffCommit);
+  handle('git:fileLog', fileLog);
+  handle('git:fileBlame', fileBlame);
+  handle('git:searchCommits', searchCommits);
+  handle('git:aheadBehind', aheadBehind);
+  handle('git:stashList', stashList);
+  handle('git:tags', tags);
+  handle('git:lastCommitMessage', lastCommitMessage);
+}
