@@ -379,6 +379,45 @@ describe('commit signing', () => {
   });
 });
 
+describe('commit signing with GPG', () => {
+  const hasGpg = (() => {
+    try {
+      execFileSync('gpg', ['--version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!hasGpg)('signs with the key id from the settings', async () => {
+    const home = tempDir('sv-gpg-');
+    const env = { ...process.env, GNUPGHOME: home };
+    const saved = process.env.GNUPGHOME;
+    try {
+      execFileSync(
+        'gpg',
+        ['--batch', '--passphrase', '', '--quick-gen-key', 'Ada Tester <ada@example.com>', 'ed25519', 'sign', 'never'],
+        { env, stdio: 'ignore' },
+      );
+      const fpr = /^fpr:+([0-9A-F]+):/m.exec(
+        execFileSync('gpg', ['--list-keys', '--with-colons'], { env, encoding: 'utf8' }),
+      )![1]!;
+      process.env.GNUPGHOME = home;
+      const repo = open(linearRepo(1));
+      updateUserSettings({ commitSigning: { enabled: true, gpgKeyId: fpr } });
+      write(repo, 'file.txt', 'signed\n');
+      git(repo, 'add', '.');
+      await invoke('git:commit', 'signed', {});
+      const check = execFileSync('git', ['log', '-1', '--format=%G? %GF'], { cwd: repo, env, encoding: 'utf8' });
+      expect(check.trim()).toBe(`G ${fpr}`);
+    } finally {
+      if (saved === undefined) delete process.env.GNUPGHOME;
+      else process.env.GNUPGHOME = saved;
+      execFileSync('gpgconf', ['--kill', 'gpg-agent'], { env, stdio: 'ignore' });
+    }
+  });
+});
+
 describe('branches, checkout and tags', () => {
   it('checks out a name only as a revision, never over a file of that name', async () => {
     const repo = open(linearRepo(1));
@@ -564,6 +603,20 @@ describe('appendGitignore', () => {
     symlinkSync(outside, join(repo, '.gitignore'));
     await expect(invoke('git:appendGitignore', 'dist/')).rejects.toThrow(/symbolic link/);
     expect(readFileSync(outside, 'utf8')).toBe('export X=1\n');
+  });
+});
+
+describe('cache', () => {
+  it('is cleared by every write, also by a failed one and by one that changed nothing', async () => {
+    const repo = open(linearRepo(1));
+    writeFileSync(join(repo, '.gitignore'), 'dist/\n');
+    let generation = cacheGeneration();
+    await invoke('git:appendGitignore', 'dist/');
+    expect(cacheGeneration()).toBe(++generation);
+    await expect(invoke('git:stage', ['no-such-file'])).rejects.toThrow(/did not match/);
+    expect(cacheGeneration()).toBe(++generation);
+    await expect(invoke('git:resetTo', 'HEAD', 'bogus')).rejects.toThrow('Invalid reset mode');
+    expect(cacheGeneration()).toBe(++generation);
   });
 });
 
