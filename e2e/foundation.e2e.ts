@@ -1,0 +1,176 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ACCOUNT_MEMBERS,
+  APP_MEMBERS,
+  GIT_MEMBERS,
+  TERMINAL_MESSAGES,
+  TERMINAL_REQUESTS,
+} from '../src/bridge/channels';
+import { cleanupFixtures, linearRepo } from '../test/fixtures';
+import { type App, cleanupTemp, closeTestBrowser, launchApp, testBrowser } from './harness';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await launchApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await closeTestBrowser();
+  cleanupFixtures();
+  cleanupTemp();
+});
+
+describe('the window and its bridge', () => {
+  it('shows the product and its version', async () => {
+    const { page } = app;
+    await expect(page.title()).resolves.toBe('Selvane');
+    await page
+      .getByTestId('version')
+      .filter({ hasText: /\d+\.\d+\.\d+/ })
+      .waitFor();
+    const pkg = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8'));
+    expect(await page.getByTestId('version').textContent()).toBe(pkg.version);
+    await expect(page.getByText('Selvane', { exact: true }).first().isVisible()).resolves.toBe(true);
+  });
+
+  it('publishes all 149 members and the platform at once', async () => {
+    const members = await app.page.evaluate(() => {
+      const w = window as any;
+      return {
+        git: Object.keys(w.git),
+        app: Object.keys(w.app),
+        terminal: Object.keys(w.terminal),
+        account: Object.keys(w.account),
+        platform: w.app.platform,
+      };
+    });
+    const expected = {
+      git: [...GIT_MEMBERS, 'onChanged'],
+      app: [
+        ...Object.keys(APP_MEMBERS),
+        'platform',
+        'onMenuEvent',
+        'onSettingsChanged',
+        'onDeepLink',
+        'onUpdaterStatus',
+      ],
+      terminal: [...Object.keys(TERMINAL_REQUESTS), ...Object.keys(TERMINAL_MESSAGES), 'onData', 'onExit'],
+      account: [...Object.keys(ACCOUNT_MEMBERS), 'onOAuthError', 'onUpdated'],
+    };
+    for (const k of ['git', 'app', 'terminal', 'account'] as const) {
+      expect(new Set(members[k])).toEqual(new Set(expected[k]));
+    }
+    expect(members.git.length + members.app.length + members.terminal.length + members.account.length).toBe(149);
+    expect(members.platform).toBe(process.platform);
+  });
+
+  it('opens a repository, and a failed open rejects with the wrapped text', async () => {
+    const repo = linearRepo(2);
+    const missing = join(repo, 'no-such-folder');
+    const result = await app.page.evaluate(
+      async ([path, bad]) => {
+        const w = window as any;
+        const opened = await w.git.openRepo(path);
+        const failed = await w.git.openRepo(bad).then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
+        return { opened, failed };
+      },
+      [repo, missing],
+    );
+    expect(result.opened).toMatchObject({ path: repo, isRepo: true });
+    expect(result.failed).toBe(`Error invoking remote method 'git:openRepo': Error: Folder not found: ${missing}`);
+  });
+
+  it('keeps working after a reload', async () => {
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof (window as any).app?.getVersion === 'function');
+    await expect(app.page.evaluate(() => (window as any).app.getVersion())).resolves.toMatch(/^\d+\.\d+\.\d+/);
+  });
+});
+
+describe('the door', () => {
+  const tryBridge = (page: import('playwright-core').Page, url: string) =>
+    page.evaluate(
+      (u) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(u);
+          ws.onopen = () => {
+            ws.close();
+            resolve('open');
+          };
+          ws.onerror = () => resolve('refused');
+        }),
+      url,
+    );
+
+  it('refuses a bridge connection from another origin, or without the cookie', async () => {
+    const bridge = `${app.baseUrl.replace('http', 'ws')}/sv-bridge`;
+    const browser = await testBrowser();
+
+    // Same origin with the cookie: the control case.
+    expect(await tryBridge(app.page, bridge)).toBe('open');
+
+    // Another origin in the same browser context: the cookie stays home (SameSite=Strict), and Origin is foreign.
+    const foreign = await app.context.newPage();
+    await foreign.goto('data:text/html,<title>elsewhere</title>');
+    expect(await tryBridge(foreign, bridge)).toBe('refused');
+    await foreign.close();
+
+    // Our origin, but a browser that never had the link.
+    const stranger = await browser.newContext();
+    const page = await stranger.newPage();
+    await page.goto(`${app.baseUrl}/`);
+    expect(await tryBridge(page, bridge)).toBe('refused');
+    await stranger.close();
+  });
+
+  it('answers a used single-use link with a refusal', async () => {
+    const res = await fetch(app.backend.link, { redirect: 'manual' });
+    expect(res.status).toBe(403);
+  });
+
+  it('refuses upgrades with a foreign Host or Origin, and without the cookie', async () => {
+    const { request } = await import('node:http');
+    const status = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(app.baseUrl);
+        const req = request({
+          host: '127.0.0.1',
+          port: url.port,
+          path: '/sv-bridge',
+          headers: {
+            Connection: 'Upgrade',
+            Upgrade: 'websocket',
+            'Sec-WebSocket-Version': '13',
+            'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            ...headers,
+          },
+        });
+        req.on('response', (r) => resolve(r.statusCode ?? 0));
+        req.on('upgrade', () => resolve(101));
+        req.on('error', reject);
+        req.end();
+      });
+    const origin = app.baseUrl;
+    expect(await status({ Origin: origin })).toBe(401);
+    expect(await status({ Origin: 'http://evil.example' })).toBe(403);
+    expect(await status({ Origin: origin, Host: 'evil.example' })).toBe(403);
+  });
+});
+
+describe('settings across a restart', () => {
+  it('keeps the API key out of settings.json and gives it back after a restart', async () => {
+    await app.page.evaluate(() => (window as any).app.updateSettings({ ai: { apiKey: 'k' } }));
+    const file = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
+    expect(file.settings.ai.apiKey).toBe('');
+    app = await app.restart();
+    const settings = await app.page.evaluate(() => (window as any).app.getSettings());
+    expect(settings.ai.apiKey).toBe('k');
+  });
+});

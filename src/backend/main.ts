@@ -1,0 +1,161 @@
+// The back end's entry: process start, the ready sequence and the way out.
+// `npm start` runs it through scripts/start.mjs; tests run it with --no-window
+// or SELVANE_HEADLESS=1 and a SELVANE_USER_DATA of their own.
+
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import {
+  closeMainWindow,
+  createSplash,
+  createWindow,
+  getMainWindow,
+  handleSecondInstance,
+  onLastWindowClosed,
+  registerFrameHandlers,
+  runTerminalsCleanup,
+  setPendingDeepLink,
+} from './frame';
+import { registerGitHandlers } from './git/index';
+import { buildAppMenu, dispatchAccelerator, menuAccelerators, refreshMenu, setRelaunchAction } from './menu';
+import { registerSettingsHandlers, setMenuRebuilder } from './settings';
+import { type ShellMode, checkBrowser, configureShell, notifyPageConnected } from './shell';
+import { acceleratorScript } from './shell/keys';
+import { type InstanceLock, acquireLock } from './shell/lock';
+import { APP_ROOT, userDataDir } from './shell/paths';
+import { loadPty } from './shell/pty';
+import { deepLinkArg, registerUrlScheme } from './shell/scheme';
+import { ACCELERATOR_PATH, type AppServer, defaultUiRoot, startServer } from './shell/server';
+
+const TAG = '[SV main]';
+const args = process.argv.slice(2);
+const mode: ShellMode = args.includes('--no-window')
+  ? 'none'
+  : process.env.SELVANE_HEADLESS === '1'
+    ? 'headless'
+    : 'window';
+
+let lock: InstanceLock | null = null;
+let server: AppServer | null = null;
+let quitting = false;
+
+// Accounts, AI, terminals, CI status and integrations register here once their families exist.
+function registerHandlerFamilies(): void {
+  registerGitHandlers();
+  // registerAiHandlers();
+  // registerTerminalHandlers();
+  // registerDevOpsHandlers();
+  // registerIntegrationHandlers();
+  // registerAccountHandlers();
+}
+
+async function quit(code = 0): Promise<never> {
+  if (!quitting) {
+    quitting = true;
+    runTerminalsCleanup();
+    await server?.close().catch(() => {});
+    await lock?.release().catch(() => {});
+  }
+  process.exit(code);
+}
+
+/** A new instance with the same command line; this one ends at once, without the closing steps. */
+async function relaunch(): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  // The lock goes first, or the new process would hand over to us and quit.
+  await lock?.release().catch(() => {});
+  lock = null;
+  await server?.close().catch(() => {});
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: 'inherit',
+    env: process.env,
+  });
+  child.unref();
+  process.exit(0);
+}
+
+/** What the system starts for a selvane:// address: node with the start script. */
+function schemeCommand(): string[] {
+  return [process.execPath, join(APP_ROOT, 'scripts', 'start.mjs')];
+}
+
+async function main(): Promise<void> {
+  // 1. Platform facilities; the pseudo terminal is optional.
+  await loadPty();
+  // 2. The URL scheme (best effort, never in the way of start-up).
+  void registerUrlScheme(schemeCommand()).catch(() => {});
+  // 3./4. One instance: a second start hands over its arguments and quits.
+  const userData = userDataDir();
+  lock = await acquireLock(userData, args, (argv) => {
+    handleSecondInstance(argv);
+    if (!getMainWindow() && process.platform === 'darwin') createWindow();
+  });
+  if (!lock) process.exit(0);
+  // 5. A deep link on our own command line.
+  setPendingDeepLink(deepLinkArg(args));
+
+  // 6. Ready sequence.
+  server = await startServer({
+    uiRoot: defaultUiRoot(APP_ROOT),
+    splashRoot: join(APP_ROOT, 'src', 'backend', 'splash'),
+    extraConnectSources: connectSources(),
+    pageScript: () => acceleratorScript(menuAccelerators(), process.platform === 'darwin', ACCELERATOR_PATH),
+    onAccelerator: (accelerator) => dispatchAccelerator(accelerator),
+    onConnection: () => notifyPageConnected(),
+  });
+  configureShell({ mode, origin: server.origin, cookie: server.cookie, userData });
+  try {
+    checkBrowser();
+  } catch (err) {
+    console.error(`${TAG} ${(err as Error).message}`);
+    await quit(1);
+  }
+
+  // 7. The last window closing ends the process (terminals first).
+  onLastWindowClosed(() => {
+    if (process.platform !== 'darwin' || mode !== 'window') void quit(0);
+  });
+
+  // All of this runs in one step, so every channel exists before a page can ask.
+  if (mode !== 'none') createSplash();
+  createWindow();
+  registerHandlerFamilies();
+  // initAutoUpdater(getMainWindow) joins here once the updater lands.
+  buildAppMenu(getMainWindow);
+  setMenuRebuilder(() => refreshMenu(getMainWindow));
+  setRelaunchAction(() => void relaunch());
+  registerFrameHandlers();
+  registerSettingsHandlers();
+
+  if (mode === 'none') {
+    console.log(`${TAG} Selvane is listening on ${server.origin}`);
+    console.log(`${TAG} Open this single-use link in a Chromium-family browser: ${server.issueOpenLink()}`);
+  }
+
+  const onSignal = () => {
+    // As if the system closed the window: its bounds are kept.
+    void closeMainWindow().finally(() => quit(0));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+}
+
+/** The page may talk to the account service and the AI hosts (the UI sends nothing itself today). */
+function connectSources(): string[] {
+  const out = ['https://api.openai.com', 'https://api.anthropic.com'];
+  const api = process.env.SELVANE_API_URL?.trim();
+  if (api) {
+    try {
+      out.unshift(new URL(api).origin);
+    } catch {
+      // not an address: nothing to allow
+    }
+  }
+  return out;
+}
+
+main().catch((err: unknown) => {
+  console.error(`${TAG} start-up failed:`, err);
+  process.exit(1);
+});

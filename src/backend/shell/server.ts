@@ -1,0 +1,293 @@
+// The loopback HTTP server: the built UI as static files, the served start-up
+// script, and the WebSocket bridge behind the door (a per-launch cookie).
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { type Stats, createReadStream, realpathSync, statSync } from 'node:fs';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_PATH, parseToServer } from '../../bridge/protocol';
+import { MAIN_WINDOW, attachConnection } from '../ipc';
+
+const TAG = '[SV server]';
+export const DOOR_COOKIE = 'sv_door';
+export const OPEN_PATH = '/sv-open';
+export const ENV_SCRIPT_PATH = '/sv-env.js';
+export const ACCELERATOR_PATH = '/sv-accelerator';
+export const START_PATH = '/sv-start';
+export const SPLASH_PREFIX = '/sv-splash/';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export type ServerOptions = {
+  /** The built UI (dist/renderer). */
+  uiRoot: string;
+  /** The splash page's folder, served under /sv-splash/. */
+  splashRoot?: string;
+  /** Origins besides our own that the page may connect to (account service, AI hosts). */
+  extraConnectSources?: readonly string[];
+  /** The served start-up script's body after the platform line. */
+  pageScript?: () => string;
+  /** A key press the page's own listener left alone, matched to an accelerator of the menu. */
+  onAccelerator?: (accelerator: string) => void;
+  /** A page of our own has opened the bridge. */
+  onConnection?: () => void;
+  /** Forwarded for failures that would otherwise be silent. */
+  log?: (line: string) => void;
+};
+
+export type AppServer = {
+  port: number;
+  origin: string;
+  /** The cookie the window must carry; never logged or passed to a child process. */
+  cookie: { name: string; value: string };
+  /** A single-use address that swaps itself for the cookie (for a browser we do not drive). */
+  issueOpenLink(): string;
+  connectionCount(): number;
+  close(): Promise<void>;
+};
+
+export function contentSecurityPolicy(origin: string, extraConnect: readonly string[] = []): string {
+  const wsOrigin = origin.replace(/^http/, 'ws');
+  const connect = ["'self'", wsOrigin, ...extraConnect, 'http://localhost:*'];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i < 0) continue;
+    out.set(part.slice(0, i).trim(), part.slice(i + 1).trim());
+  }
+  return out;
+}
+
+function sameSecret(a: string | undefined, b: string): boolean {
+  if (typeof a !== 'string') return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Resolves a URL path inside root; null for anything that escapes it or is not a plain file. */
+export function resolveStatic(root: string, urlPath: string): { path: string; stat: Stats } | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const base = resolve(root);
+  const full = resolve(base, `.${normalize(`/${decoded}`)}`);
+  if (full !== base && !full.startsWith(base + sep)) return null;
+  try {
+    // Symbolic links must not lead out of the folder either.
+    const real = realpathSync(full);
+    const realBase = realpathSync(base);
+    if (real !== realBase && !real.startsWith(realBase + sep)) return null;
+    const stat = statSync(real);
+    if (!stat.isFile()) return null;
+    return { path: real, stat };
+  } catch {
+    return null;
+  }
+}
+
+export async function startServer(opts: ServerOptions): Promise<AppServer> {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const secret = randomBytes(32).toString('base64url');
+  const openTokens = new Set<string>();
+  const sockets = new Set<WebSocket>();
+  let port = 0;
+  let origin = '';
+  let host = '';
+  let csp = '';
+
+  const hasDoorCookie = (req: IncomingMessage) => sameSecret(parseCookies(req.headers.cookie).get(DOOR_COOKIE), secret);
+  const hostOk = (req: IncomingMessage) => req.headers.host === host;
+
+  const baseHeaders = (type: string): Record<string, string> => ({
+    'Content-Type': type,
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-cache',
+  });
+
+  const sendText = (res: ServerResponse, status: number, text: string) => {
+    res.writeHead(status, baseHeaders('text/plain; charset=utf-8'));
+    res.end(text);
+  };
+
+  const sendFile = (req: IncomingMessage, res: ServerResponse, root: string, urlPath: string) => {
+    const found = resolveStatic(root, urlPath);
+    if (!found) return sendText(res, 404, 'Not found');
+    res.writeHead(200, {
+      ...baseHeaders(MIME[extname(found.path).toLowerCase()] ?? 'application/octet-stream'),
+      'Content-Length': String(found.stat.size),
+    });
+    if (req.method === 'HEAD') return res.end();
+    createReadStream(found.path).pipe(res);
+  };
+
+  const envScript = () =>
+    `window.__svPlatform = ${JSON.stringify(process.platform)};\n${opts.pageScript ? opts.pageScript() : ''}`;
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (!hostOk(req)) return sendText(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', origin);
+    const path = url.pathname;
+
+    if (req.method === 'POST' && path === ACCELERATOR_PATH) {
+      if (!hasDoorCookie(req) || req.headers.origin !== origin) return sendText(res, 403, 'Forbidden');
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => {
+        body += chunk;
+        if (body.length > 200) req.destroy();
+      });
+      req.on('end', () => {
+        res.writeHead(204, baseHeaders('text/plain; charset=utf-8'));
+        res.end();
+        opts.onAccelerator?.(body);
+      });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+
+    if (path === OPEN_PATH) {
+      const token = url.searchParams.get('t') ?? '';
+      if (!openTokens.has(token)) return sendText(res, 403, 'This link has already been used or is not valid.');
+      openTokens.delete(token);
+      res.writeHead(302, {
+        ...baseHeaders('text/plain; charset=utf-8'),
+        'Set-Cookie': `${DOOR_COOKIE}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+        Location: '/',
+      });
+      return res.end();
+    }
+    if (path === ENV_SCRIPT_PATH) {
+      res.writeHead(200, baseHeaders('text/javascript; charset=utf-8'));
+      return res.end(envScript());
+    }
+    if (path === START_PATH) {
+      res.writeHead(200, baseHeaders('text/html; charset=utf-8'));
+      return res.end(
+        '<!doctype html><html><head><meta charset="utf-8"><title>Selvane</title></head>' +
+          '<body style="background:#0B0F14;margin:0"></body></html>',
+      );
+    }
+    if (path.startsWith(SPLASH_PREFIX) && opts.splashRoot) {
+      const rest = path.slice(SPLASH_PREFIX.length) || 'index.html';
+      return sendFile(req, res, opts.splashRoot, rest);
+    }
+    return sendFile(req, res, opts.uiRoot, path === '/' ? 'index.html' : path);
+  };
+
+  const server: Server = createServer(onRequest);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+    if (!hostOk(req) || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
+    if (!hasDoorCookie(req)) return refuse(socket, 401, 'Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      const conn = attachConnection(MAIN_WINDOW, (msg) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+      });
+      ws.on('message', (data, isBinary) => {
+        const msg = isBinary ? null : parseToServer(data.toString());
+        if (!msg) {
+          log(`${TAG} malformed bridge message dropped`);
+          return;
+        }
+        conn.receive(msg);
+      });
+      ws.on('close', () => {
+        sockets.delete(ws);
+        conn.close();
+      });
+      ws.on('error', () => {});
+      opts.onConnection?.();
+    });
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+  csp = contentSecurityPolicy(origin, opts.extraConnectSources);
+
+  return {
+    port,
+    origin,
+    cookie: { name: DOOR_COOKIE, value: secret },
+    issueOpenLink() {
+      const token = randomBytes(24).toString('base64url');
+      openTokens.add(token);
+      return `${origin}${OPEN_PATH}?t=${token}`;
+    },
+    connectionCount: () => sockets.size,
+    close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      return new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections?.();
+      });
+    },
+  };
+}
+
+/** Where `vite build` puts the UI. */
+export function defaultUiRoot(appRoot: string): string {
+  return join(appRoot, 'dist', 'renderer');
+}

@@ -1,0 +1,328 @@
+// Our windows: a Chromium-family browser in app mode, driven over a DevTools
+// pipe. Nothing outside this folder knows that a window is a browser; the rest
+// of the back end sees the AppWindow interface only.
+
+import { mkdirSync } from 'node:fs';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+
+export type Bounds = { x: number; y: number; width: number; height: number };
+
+export type AppWindow = {
+  readonly closed: boolean;
+  /** The window's bounds now, or the last ones seen once it is gone. */
+  getBounds(): Promise<Bounds | null>;
+  lastBounds(): Bounds | null;
+  setBounds(bounds: Bounds, animate?: boolean): Promise<void>;
+  /** The work area of the display the window is on. */
+  workArea(): Promise<Bounds | null>;
+  setMinimumSize(width: number, height: number): void;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  isFullScreen(): Promise<boolean>;
+  focus(): Promise<void>;
+  /** Brings the window, started out of sight, to the given bounds. */
+  show(bounds?: Bounds): Promise<void>;
+  close(): Promise<void>;
+  /** Its page has loaded and can be shown (once). */
+  onReady(cb: () => void): void;
+  /** About to close (our own close, or the system's); runs before onClosed. */
+  onClose(cb: () => void): void;
+  onClosed(cb: () => void): void;
+};
+
+export type WindowOptions = {
+  executablePath: string;
+  profileDir: string;
+  /** The address the app window starts at (shown before the page). */
+  startUrl: string;
+  /** The page to show once the door cookie is set. */
+  pageUrl: string;
+  cookie?: { name: string; value: string; domain: string };
+  /** Origin granted clipboard access. */
+  origin?: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  headless?: boolean;
+  /** Fixed-size splash-like window. */
+  resizable?: boolean;
+};
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+// Where a window waits until it is shown: an app window cannot start hidden.
+const OUT_OF_SIGHT = -32000;
+const ANIMATION_STEPS = 8;
+const ANIMATION_MS = 160;
+const BOUNDS_POLL_MS = 1000;
+
+export function chromiumArgs(opts: WindowOptions, rootUser: boolean): string[] {
+  const args = [
+    `--app=${opts.startUrl}`,
+    `--window-size=${opts.width},${opts.height}`,
+    `--window-position=${OUT_OF_SIGHT},${OUT_OF_SIGHT}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+  ];
+  if (opts.headless) args.push('--headless=new');
+  if (rootUser) args.push('--no-sandbox');
+  return args;
+}
+
+export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
+  mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  const browser: Browser = await puppeteer.launch({
+    executablePath: opts.executablePath,
+    pipe: true,
+    headless: Boolean(opts.headless),
+    ignoreDefaultArgs: true,
+    args: chromiumArgs(opts, process.getuid?.() === 0),
+    userDataDir: opts.profileDir,
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+
+  const startOrigin = new URL(opts.startUrl).origin;
+  let page: Page;
+  try {
+    const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(startOrigin), {
+      timeout: 5000,
+    });
+    page = (await target.page())!;
+  } catch {
+    // Some builds ignore --app when headless: use whatever page there is.
+    page = (await browser.pages())[0] ?? (await browser.newPage());
+  }
+
+  if (opts.cookie) {
+    await browser.setCookie({
+      name: opts.cookie.name,
+      value: opts.cookie.value,
+      domain: opts.cookie.domain,
+      path: '/',
+      httpOnly: true,
+      secure: false,
+      sameSite: 'Strict',
+    });
+  }
+  if (opts.origin) {
+    await browser
+      .defaultBrowserContext()
+      .overridePermissions(opts.origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write'])
+      .catch(() => {});
+  }
+
+  const session: CDPSession = await page.createCDPSession();
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+
+  let closed = false;
+  let last: Bounds | null = null;
+  let minWidth = opts.minWidth ?? 0;
+  let minHeight = opts.minHeight ?? 0;
+  let shown = false;
+  const readyCbs: Array<() => void> = [];
+  const closeCbs: Array<() => void> = [];
+  const closedCbs: Array<() => void> = [];
+  let readyFired = false;
+  let closeFired = false;
+
+  const raw = async (): Promise<{ bounds: Bounds; state: WindowState } | null> => {
+    if (closed) return null;
+    try {
+      const r = (await session.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+      };
+      const b = r.bounds;
+      return {
+        bounds: { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 },
+        state: b.windowState ?? 'normal',
+      };
+    } catch {
+      return null;
+    }
+  };
+
+  const setState = async (state: WindowState) => {
+    if (closed) return;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
+  };
+
+  const place = async (b: Bounds) => {
+    if (closed) return;
+    await session
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left: Math.round(b.x),
+          top: Math.round(b.y),
+          width: Math.round(b.width),
+          height: Math.round(b.height),
+        },
+      })
+      .catch(() => {});
+  };
+
+  const remember = async () => {
+    const r = await raw();
+    if (r && shown && r.state !== 'minimized') last = r.bounds;
+    return r;
+  };
+
+  const poll = setInterval(() => void remember(), BOUNDS_POLL_MS);
+  poll.unref();
+
+  const fireClose = () => {
+    if (closeFired) return;
+    closeFired = true;
+    for (const cb of closeCbs) cb();
+  };
+  const fireClosed = () => {
+    if (closed) return;
+    fireClose();
+    closed = true;
+    clearInterval(poll);
+    for (const cb of closedCbs) cb();
+  };
+  page.on('close', fireClosed);
+  browser.on('disconnected', fireClosed);
+
+  // The minimum size is ours to keep: re-apply it after the user shrinks the window.
+  await page
+    .exposeFunction('__svResized', async () => {
+      const r = await remember();
+      if (r?.state !== 'normal') return;
+      if (r.bounds.width < minWidth || r.bounds.height < minHeight) {
+        await place({
+          ...r.bounds,
+          width: Math.max(r.bounds.width, minWidth),
+          height: Math.max(r.bounds.height, minHeight),
+        });
+      }
+    })
+    .catch(() => {});
+  await page
+    .evaluateOnNewDocument(() => {
+      let t: ReturnType<typeof setTimeout> | undefined;
+      window.addEventListener('resize', () => {
+        clearTimeout(t);
+        t = setTimeout(() => (window as unknown as { __svResized?: () => void }).__svResized?.(), 150);
+      });
+    })
+    .catch(() => {});
+
+  const win: AppWindow = {
+    get closed() {
+      return closed;
+    },
+    async getBounds() {
+      const r = await remember();
+      return r && r.state !== 'minimized' ? r.bounds : last;
+    },
+    lastBounds: () => last,
+    async setBounds(b, animate = false) {
+      const r = await raw();
+      if (!r) return;
+      if (r.state !== 'normal') await setState('normal');
+      if (animate && shown) {
+        const from = r.bounds;
+        for (let i = 1; i <= ANIMATION_STEPS; i++) {
+          const k = i / ANIMATION_STEPS;
+          await place({
+            x: from.x + (b.x - from.x) * k,
+            y: from.y + (b.y - from.y) * k,
+            width: from.width + (b.width - from.width) * k,
+            height: from.height + (b.height - from.height) * k,
+          });
+          await new Promise((res) => setTimeout(res, ANIMATION_MS / ANIMATION_STEPS));
+        }
+      } else {
+        await place(b);
+      }
+      if (shown) last = b;
+    },
+    async workArea() {
+      if (closed) return null;
+      try {
+        return await page.evaluate(() => {
+          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+          return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        });
+      } catch {
+        return null;
+      }
+    },
+    setMinimumSize(width, height) {
+      minWidth = width;
+      minHeight = height;
+    },
+    minimize: () => setState('minimized'),
+    maximize: () => setState('maximized'),
+    unmaximize: () => setState('normal'),
+    async isMaximized() {
+      return (await raw())?.state === 'maximized';
+    },
+    async isMinimized() {
+      return (await raw())?.state === 'minimized';
+    },
+    async restore() {
+      const r = await raw();
+      if (r?.state === 'minimized') await setState('normal');
+    },
+    setFullScreen: (on) => setState(on ? 'fullscreen' : 'normal'),
+    async isFullScreen() {
+      return (await raw())?.state === 'fullscreen';
+    },
+    async focus() {
+      if (closed) return;
+      await page.bringToFront().catch(() => {});
+    },
+    async show(bounds) {
+      if (closed) return;
+      shown = true;
+      if (bounds) await place(bounds);
+      await page.bringToFront().catch(() => {});
+      await remember();
+    },
+    async close() {
+      if (closed) return;
+      await remember();
+      fireClose();
+      await browser.close().catch(() => {});
+      fireClosed();
+    },
+    onReady(cb) {
+      if (readyFired) queueMicrotask(cb);
+      else readyCbs.push(cb);
+    },
+    onClose(cb) {
+      closeCbs.push(cb);
+    },
+    onClosed(cb) {
+      closedCbs.push(cb);
+    },
+  };
+
+  page
+    .goto(opts.pageUrl, { waitUntil: 'load', timeout: 0 })
+    .then(() => {
+      readyFired = true;
+      for (const cb of readyCbs.splice(0)) cb();
+    })
+    .catch(() => {});
+
+  return win;
+}

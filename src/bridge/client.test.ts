@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAIN_WINDOW, attachConnection, handle, on, resetIpcForTests, sendToMain } from '../backend/ipc';
+import { type Bridge, type Transport, createBridge } from './client';
+import type { ToPage, ToServer } from './protocol';
+
+/** Both halves joined by a JSON round trip, as the WebSocket would carry them. */
+function connect(opts: { failSend?: boolean } = {}): { bridge: Bridge; sent: ToServer[]; drop(): void } {
+  const sent: ToServer[] = [];
+  let toPage: (msg: ToPage) => void = () => {};
+  let closed: () => void = () => {};
+  const conn = attachConnection(MAIN_WINDOW, (msg) => toPage(JSON.parse(JSON.stringify(msg))));
+  const transport: Transport = {
+    send(msg) {
+      if (opts.failSend) throw new Error('socket closed');
+      const wire = JSON.parse(JSON.stringify(msg)) as ToServer;
+      sent.push(wire);
+      conn.receive(wire);
+    },
+    onMessage(h) {
+      toPage = h;
+    },
+    onClose(h) {
+      closed = h;
+    },
+  };
+  return {
+    bridge: createBridge(transport, 'linux'),
+    sent,
+    drop() {
+      conn.close();
+      closed();
+    },
+  };
+}
+
+beforeEach(() => resetIpcForTests());
+afterEach(() => resetIpcForTests());
+
+describe('requests', () => {
+  it('keeps left-out arguments absent so the handler defaults apply', async () => {
+    const seen: unknown[][] = [];
+    handle('git:diff', (_s, ...args) => {
+      seen.push(args);
+      return 'ok';
+    });
+    handle('git:logAll', (_s, max = 'default') => max);
+    const { bridge, sent } = connect();
+    await bridge.git.diff();
+    await bridge.git.diff(undefined, true);
+    expect(seen[0]).toEqual([]);
+    expect(seen[1]).toHaveLength(2);
+    expect(seen[1][0]).toBeUndefined();
+    expect(seen[1][1]).toBe(true);
+    expect(sent[0]).toMatchObject({ channel: 'git:diff', args: [] });
+    // null is a value of its own, not a left-out argument
+    await expect(bridge.git.logAll(null)).resolves.toBeNull();
+    await expect(bridge.git.logAll()).resolves.toBe('default');
+  });
+
+  it('copies records, so a later change by the caller is not seen', async () => {
+    let got: unknown;
+    handle('app:updateSettings', (_s, partial) => {
+      got = partial;
+    });
+    const { bridge } = connect();
+    const partial = { ai: { apiKey: 'a' } };
+    const pending = bridge.app.updateSettings(partial);
+    partial.ai.apiKey = 'changed';
+    await pending;
+    expect(got).toEqual({ ai: { apiKey: 'a' } });
+  });
+
+  it.each([
+    [
+      'a thrown error',
+      () => {
+        throw new Error('Not a git repository');
+      },
+      'Not a git repository',
+    ],
+    ['a rejected promise', () => Promise.reject(new Error('fatal: bad revision')), 'fatal: bad revision'],
+  ])('rejects with the wrapped text for %s', async (_name, impl, text) => {
+    handle('git:openRepo', impl);
+    const { bridge } = connect();
+    await expect(bridge.git.openRepo('/x')).rejects.toThrow(
+      `Error invoking remote method 'git:openRepo': Error: ${text}`,
+    );
+  });
+
+  it('rejects a channel without a handler with a clear text', async () => {
+    const { bridge } = connect();
+    await expect(bridge.git.status()).rejects.toThrow(
+      "Error invoking remote method 'git:status': Error: No handler for 'git:status'",
+    );
+  });
+
+  it('rejects pending requests when the connection goes', async () => {
+    handle('git:status', () => new Promise(() => {}));
+    const c = connect();
+    const pending = c.bridge.git.status();
+    c.drop();
+    await expect(pending).rejects.toThrow("Error invoking remote method 'git:status': Error: ");
+  });
+});
+
+describe('one-way messages', () => {
+  it('never fail and return nothing, with or without a handler or a socket', () => {
+    const received: unknown[][] = [];
+    on('terminal:input', (_s, ...args) => {
+      received.push(args);
+      throw new Error('unknown session');
+    });
+    const { bridge } = connect();
+    expect(bridge.terminal.input('term-99', 'ls\n')).toBeUndefined();
+    expect(received).toEqual([['term-99', 'ls\n']]);
+    const broken = connect({ failSend: true });
+    expect(() => broken.bridge.terminal.input('term-1', 'x')).not.toThrow();
+    expect(() => broken.bridge.terminal.resize('term-1', 80, 24)).not.toThrow();
+  });
+});
+
+describe('events', () => {
+  it('calls every subscription, and an unsubscribe removes only its own, once', () => {
+    const { bridge } = connect();
+    const calls: string[] = [];
+    const offA = bridge.git.onChanged(() => calls.push('a'));
+    bridge.git.onChanged(() => calls.push('b'));
+    sendToMain('git:changed');
+    expect(calls).toEqual(['a', 'b']);
+    offA();
+    offA();
+    sendToMain('git:changed');
+    expect(calls).toEqual(['a', 'b', 'b']);
+  });
+
+  it('passes only the event arguments to menu and deep-link subscribers', () => {
+    const { bridge } = connect();
+    const got: unknown[][] = [];
+    bridge.app.onMenuEvent('menu:openRepo', (...args: unknown[]) => got.push(args));
+    bridge.app.onDeepLink((url: string) => got.push([url]));
+    sendToMain('menu:openRepo', '/repos/a');
+    sendToMain('menu:openRepo');
+    sendToMain('integrations:deeplink', 'selvane://x');
+    expect(got).toEqual([['/repos/a'], [], ['selvane://x']]);
+  });
+
+  it('has the platform at once', () => {
+    expect(connect().bridge.app.platform).toBe('linux');
+  });
+});
