@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import '../ui/theme.css';
 import '../ui/kit.css';
+import { SvTest, svTestEnabled } from './SvTest';
 import { DialogHost } from './dialogs';
 import { Toasts } from './toast';
 
@@ -16,6 +17,7 @@ export function App() {
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32 }}>
       <h1>Selvane</h1>
       <p data-testid="version">{version}</p>
+      {svTestEnabled() ? <SvTest /> : null}
       <DialogHost />
       <Toasts />
     </main>
