@@ -33,7 +33,7 @@ it('maps the four kinds to sonner, with an action only on success toasts', () =>
   const [title, opts] = vi.mocked(toast.success).mock.calls[0];
   expect(title).toBe('Added origin');
   expect(opts?.description).toBe('ready');
-  (opts?.action as unknown as { onClick: () => void }).onClick();
+  (opts!.action as unknown as { onClick: () => void }).onClick();
   expect(onClick).toHaveBeenCalled();
   expect(vi.mocked(toast.warning).mock.calls[0]).toEqual(['Careful', {}]);
 });
