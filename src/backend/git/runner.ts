@@ -3,6 +3,7 @@
 // that would change what we parse.
 
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { type SimpleGit, simpleGit } from 'simple-git';
 
 export const GIT_CONFIG = [
@@ -79,7 +80,12 @@ export function execGitBuffer(
     const err: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => out.push(b));
     child.stderr.on('data', (b: Buffer) => err.push(b));
-    child.on('error', (e) => reject(new GitError(e.message, null, '', '')));
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      // A vanished folder reports itself as "spawn git ENOENT", which reads as if git were missing.
+      const text =
+        e.code === 'ENOENT' && cwd !== undefined && !existsSync(cwd) ? `Folder not found: ${cwd}` : e.message;
+      reject(new GitError(text, null, '', ''));
+    });
     child.on('close', (code) => {
       const stdout = Buffer.concat(out);
       if (code === 0) {
