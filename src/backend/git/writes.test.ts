@@ -234,6 +234,46 @@ describe('applyPatch', () => {
     expect(patchFiles()).toEqual(before);
   });
 
+  describe('a file that is not UTF-8', () => {
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    /** The unstaged or staged diff as the UI receives it: decoded as UTF-8. */
+    const uiDiff = (repo: string, ...args: string[]) =>
+      execFileSync('git', ['diff', ...args, '--', 'f.txt'], { cwd: repo }).toString('utf8');
+
+    it('is never staged, unstaged or discarded through replacement characters', async () => {
+      const repo = initRepo();
+      write(repo, 'f.txt', latin1('one\ncaf\xe9\ntwo\n'));
+      commit(repo, 'base');
+      open(repo);
+      const blob = (rev: string) => execFileSync('git', ['cat-file', 'blob', `${rev}:f.txt`], { cwd: repo });
+
+      write(repo, 'f.txt', latin1('one\ncaf\xe9\ntwo\nna\xefve\n'));
+      const added = uiDiff(repo);
+      expect(added).toContain('+na\uFFFDve');
+      await expect(invoke('git:applyPatch', added, 'stage')).rejects.toThrow(/^The file is not valid UTF-8/);
+      expect(blob('')).toEqual(blob('HEAD'));
+
+      write(repo, 'f.txt', latin1('one\ntwo\n'));
+      const removed = uiDiff(repo);
+      await expect(invoke('git:applyPatch', removed, 'discard')).rejects.toThrow(/^The file is not valid UTF-8/);
+      expect(readFileSync(join(repo, 'f.txt'))).toEqual(latin1('one\ntwo\n'));
+
+      git(repo, 'add', 'f.txt');
+      const unstaged = uiDiff(repo, '--cached');
+      await expect(invoke('git:applyPatch', unstaged, 'unstage')).rejects.toThrow(/^The file is not valid UTF-8/);
+      expect(blob('')).toEqual(latin1('one\ntwo\n'));
+    });
+
+    it('still patches a UTF-8 file that holds a replacement character', async () => {
+      const repo = initRepo();
+      commit(repo, 'base', { 'f.txt': 'one\ntwo\n' });
+      open(repo);
+      write(repo, 'f.txt', 'one\nbroken \uFFFD sign\ntwo\n');
+      await invoke('git:applyPatch', uiDiff(repo), 'stage');
+      expect(git(repo, 'show', ':f.txt')).toBe('one\nbroken \uFFFD sign\ntwo');
+    });
+  });
+
   it('writes a private, freshly named file and removes it also when git fails', async () => {
     const seen: { name: string; mode: number; text: string }[] = [];
     const calls = recorder((args) => {

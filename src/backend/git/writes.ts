@@ -2,6 +2,7 @@
 // conflicts: staging, commits, resets, branches, tags, stashes, remotes,
 // .gitignore and the general raw run; plus the two openers of the folder.
 
+import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, lstatSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -139,9 +140,42 @@ export function patchFileName(): string {
   return `sv-patch-${randomBytes(8).toString('hex')}.diff`;
 }
 
+export const NOT_UTF8_PATCH =
+  'The file is not valid UTF-8, so its lines cannot be patched; stage, unstage or discard the whole file instead';
+
+/** The file a one-file patch names, from its "+++ b/" line, or its "--- a/" line for a deletion. */
+export function patchPath(patch: string): string | null {
+  const name = (prefix: string) => {
+    const line = patch.split('\n').find((l) => l.startsWith(prefix));
+    return line ? line.slice(prefix.length).replace(/\r$/, '').replace(/\t$/, '') : null;
+  };
+  return name('+++ b/') ?? name('--- a/');
+}
+
+/**
+ * The UI's diff text is UTF-8 decoded, so a line of a file in another encoding
+ * reaches us with U+FFFD in place of its bytes. Applying it would write those
+ * replacement bytes into the index or the work tree: refuse when the version
+ * that the applied lines come from is not valid UTF-8.
+ */
+async function assertLossless(git: GitRunner, patch: string, target: PatchTarget): Promise<void> {
+  if (!patch.includes('\uFFFD')) return;
+  const path = patchPath(patch);
+  if (!path) return;
+  let source: Buffer;
+  try {
+    if (target === 'stage') source = readFileSync(join(git.cwd, path));
+    else source = await git.readBuffer(['cat-file', 'blob', `${target === 'unstage' ? 'HEAD' : ''}:${path}`]);
+  } catch {
+    return;
+  }
+  if (!isUtf8(source)) throw new Error(NOT_UTF8_PATCH);
+}
+
 export async function applyPatch(git: GitRunner, patch: unknown, target: unknown): Promise<void> {
   if (typeof target !== 'string' || !Object.hasOwn(PATCH_OPTIONS, target)) throw new Error('Invalid patch target');
   if (typeof patch !== 'string' || !patch.startsWith('diff --git ')) throw new Error('Invalid patch');
+  await assertLossless(git, patch, target as PatchTarget);
   const file = join(tmpdir(), patchFileName());
   // Exclusive and private: never follows or reuses a file someone else placed there.
   writeFileSync(file, patch, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
