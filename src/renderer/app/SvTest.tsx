@@ -30,7 +30,7 @@ export function SvTest() {
           onContextMenu={(e) =>
             menu.open(e, [
               { label: 'Ask now', onClick: ask },
-              { label: 'Ask later', onClick: () => setTimeout(ask, 300) },
+              { label: 'Ask later', onClick: () => setTimeout(ask, 600) },
             ])
           }
         >
