@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupFixtures, initRepo, tempDir } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
 import { resetSessionForTests, setSession } from './session';
-import { fileManagerCommand, launchDetached, terminalCommand } from './terminal-launch';
+import { launchDetached, terminalCommand } from './terminal-launch';
 import { registerWriteChannels } from './writes';
 
 const savedPath = process.env.PATH;
@@ -29,16 +29,8 @@ describe('command builders', () => {
     expect(terminalCommand(platform, '/repo/-x')).toEqual(expected);
   });
 
-  it.each([
-    ['win32', { command: 'explorer.exe', args: [resolve('/repo')] }],
-    ['darwin', { command: 'open', args: [resolve('/repo')] }],
-    ['freebsd', { command: 'xdg-open', args: [resolve('/repo')] }],
-  ] as const)('file manager on %s', (platform, expected) => {
-    expect(fileManagerCommand(platform, '/repo')).toEqual(expected);
-  });
-
   it('makes a relative folder absolute so it cannot pass for an option', () => {
-    expect(fileManagerCommand('darwin', '-a').args[0]).toBe(resolve('-a'));
+    expect(terminalCommand('darwin', '-a').args[2]).toBe(resolve('-a'));
   });
 });
 

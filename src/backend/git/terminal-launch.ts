@@ -1,5 +1,5 @@
-// Starting the system's terminal and file manager at a folder. The command
-// builders are pure so every platform's form can be checked anywhere.
+// Starting the system's terminal at a folder. The command builder is pure so
+// every platform's form can be checked anywhere.
 
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -12,13 +12,6 @@ export function terminalCommand(platform: NodeJS.Platform, folder: string): Laun
   if (platform === 'win32') return { command: 'cmd.exe', args: ['/c', 'start', 'cmd.exe'], cwd: dir };
   if (platform === 'darwin') return { command: 'open', args: ['-a', 'Terminal', dir] };
   return { command: 'x-terminal-emulator', args: [], cwd: dir };
-}
-
-export function fileManagerCommand(platform: NodeJS.Platform, folder: string): LaunchCommand {
-  const dir = resolve(folder);
-  if (platform === 'win32') return { command: 'explorer.exe', args: [dir] };
-  if (platform === 'darwin') return { command: 'open', args: [dir] };
-  return { command: 'xdg-open', args: [dir] };
 }
 
 /**

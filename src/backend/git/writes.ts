@@ -6,12 +6,13 @@ import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, lstatSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { handle as ipcHandle } from '../ipc';
 import { getUserSettings } from '../settings/store';
+import { openPath } from '../shell/open';
 import { type GitRunner, assertRev } from './runner';
 import { getGit, handle, hasHead, parentCount, repoPath } from './session';
-import { fileManagerCommand, launchDetached, terminalCommand } from './terminal-launch';
+import { launchDetached, terminalCommand } from './terminal-launch';
 
 export const RESET_MODES = ['soft', 'mixed', 'hard'] as const;
 export type ResetMode = (typeof RESET_MODES)[number];
@@ -459,7 +460,8 @@ export function registerWriteChannels(): void {
   ipcHandle('app:openFileManager', async () => {
     const folder = repoPath();
     if (!folder) return false;
-    launchDetached(fileManagerCommand(process.platform, folder));
+    // The shell's opener never fails the request; an opener that cannot start is its concern.
+    await openPath(resolve(folder));
     return true;
   });
 }
