@@ -143,6 +143,16 @@ describe('menu behaviour', () => {
     expect(isOpen()).toBe(false);
   });
 
+  it('pressing an entry keeps the focus where it was', () => {
+    openMenu(items);
+    const down = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    act(() => {
+      item('Delete').dispatchEvent(down);
+    });
+    expect(down.defaultPrevented).toBe(true);
+    expect(isOpen()).toBe(true);
+  });
+
   it('a press inside does not close it, and Escape goes no further', () => {
     const seen = vi.fn();
     window.addEventListener('keydown', seen);

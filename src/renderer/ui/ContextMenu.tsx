@@ -102,7 +102,11 @@ export function ContextMenu({
         e.preventDefault();
         e.stopPropagation();
       }}
-      onMouseDown={stop}
+      onMouseDown={(e) => {
+        // Pressing an entry leaves the focus where it was, so Edit entries act on the focused field.
+        e.preventDefault();
+        e.stopPropagation();
+      }}
       onClick={stop}
       onDoubleClick={stop}
     >
