@@ -39,6 +39,27 @@ describe('the queue', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
+  it('queued dialogs stand at level "dialog" (400) in the small frame; other frames at 200', () => {
+    render(
+      <>
+        <Frame />
+        <DialogHost />
+      </>,
+    );
+    act(() => {
+      void confirmDialog({ title: 'Sure?' });
+    });
+    const levels = [...document.querySelectorAll<HTMLElement>('.sv-modal-backdrop')].map((b) => [
+      b.dataset.level,
+      b.style.zIndex,
+    ]);
+    expect(levels).toEqual([
+      ['modal', '200'],
+      ['dialog', '400'],
+    ]);
+    expect(screen.getByRole('dialog', { name: 'Sure?' }).className).toContain('sv-modal-sm');
+  });
+
   it('a follow-up queued on an answer comes after requests queued meanwhile', async () => {
     render(<DialogHost />);
     const order: string[] = [];
