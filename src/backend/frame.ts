@@ -365,6 +365,12 @@ export async function closeMainWindow(): Promise<void> {
   if (win) await win.close();
 }
 
+/** Test seam: a window of the test's own, wired like a created one. */
+export function setMainWindowForTests(win: AppWindow | null): void {
+  mainWindow = win;
+  if (win) wireWindow(win, null);
+}
+
 export function resetFrameForTests(): void {
   mainWindow = null;
   splashWindow = null;

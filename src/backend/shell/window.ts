@@ -56,6 +56,12 @@ export type WindowOptions = {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+// The page behind each window, for the shell's own tests only.
+const pages = new WeakMap<AppWindow, Page>();
+export function pageOfForTests(win: AppWindow): Page | undefined {
+  return pages.get(win);
+}
+
 // Where a window waits until it is shown: an app window cannot start hidden.
 const OUT_OF_SIGHT = -32000;
 const ANIMATION_STEPS = 8;
@@ -316,6 +322,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     },
   };
 
+  pages.set(win, page);
   page
     .goto(opts.pageUrl, { waitUntil: 'load', timeout: 0 })
     .then(() => {

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { desktopEntry, desktopExecQuote } from './scheme';
+import { acquireLock, lockSocketPath } from './lock';
+
+const dirs: string[] = [];
+const temp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'sv-lock-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
+  it('hands a second start its arguments and refuses it the lock', async () => {
+    const dir = temp();
+    const received: string[][] = [];
+    const first = await acquireLock(dir, [], (argv) => received.push(argv));
+    expect(first).not.toBeNull();
+    expect(statSync(join(dir, 'lock')).mode & 0o777).toBe(0o700);
+    const second = await acquireLock(dir, ['--flag', 'selvane://x'], () => {});
+    expect(second).toBeNull();
+    await expect.poll(() => received).toEqual([['--flag', 'selvane://x']]);
+    await first!.release();
+  });
+
+  it('takes over a stale socket file, and is free again once released', async () => {
+    const dir = temp();
+    const path = lockSocketPath(dir);
+    const first = await acquireLock(dir, [], () => {});
+    await first!.release();
+    // A socket file that nobody listens on, as a crash leaves it.
+    writeFileSync(path, '');
+    const again = await acquireLock(dir, [], () => {});
+    expect(again).not.toBeNull();
+    await again!.release();
+  });
+});
+
+describe('desktop entry', () => {
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['/opt/my apps/node', '"/opt/my apps/node"'],
+    ['/x/"q"$`\\', '"/x/\\"q\\"\\$\\`\\\\"'],
+    ['/100%/a', '/100%%/a'],
+  ])('quotes %s as %s', (arg, quoted) => {
+    expect(desktopExecQuote(arg)).toBe(quoted);
+  });
+
+  it('hands the address to the command as %u', () => {
+    const text = desktopEntry(['/usr/bin/node', '/app/scripts/start.mjs']);
+    expect(text).toContain('Exec=/usr/bin/node /app/scripts/start.mjs %u\n');
+    expect(text).toContain('MimeType=x-scheme-handler/selvane;\n');
+  });
+});
