@@ -1,0 +1,433 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommitEntry, RepoStatus } from '../../bridge/records';
+import { openRepository, restoreSession, selectTab } from '../app/navigation';
+import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { defaultSettings } from '../lib/settings';
+import { EMPTY_TAB, deriveChanges, initialPage, resetRepoStoreForTests, useRepoStore } from './useRepoStore';
+import { useSettingsStore } from './useSettingsStore';
+import { HOME_TAB_ID, NEW_REPO_PATH, useTabStore } from './useTabStore';
+
+const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
+vi.mock('../app/toast', () => ({
+  showToast: (kind: string, title: string, description?: string) => toasts.push({ kind, title, description }),
+  Toasts: () => null,
+}));
+
+let fake: FakeBridge;
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+// Requests go out a few microtasks after the action: let them leave before answering.
+const bridge = {
+  get calls() {
+    return fake.calls;
+  },
+  callsOf: (m: string) => fake.callsOf(m),
+  reply: async (m: string, v?: unknown) => {
+    await tick();
+    await fake.reply(m, v);
+  },
+  fail: async (m: string, text: string) => {
+    await tick();
+    await fake.fail(m, text);
+  },
+};
+const repo = () => useRepoStore.getState();
+const tabs = () => useTabStore.getState();
+
+const status = (branch: string): RepoStatus =>
+  ({ current: branch, tracking: null, ahead: 0, behind: 0, files: [], conflicted: [] }) as unknown as RepoStatus;
+const commitsOf = (tag: string, n = 2, from = 0): CommitEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ hash: `${tag}${from + i}`, subject: `${tag} ${from + i}` }) as CommitEntry);
+
+/** Answers the six snapshot reads, oldest first, as repository `tag`. */
+async function answerSnapshot(tag: string, n = 2) {
+  await bridge.reply('git.logPage', commitsOf(tag, n));
+  await bridge.reply('git.commitCount', n);
+  await bridge.reply('git.status', status(tag));
+  await bridge.reply('git.branches', { all: [tag], current: tag, branches: {} });
+  await bridge.reply('git.remotes', []);
+  await bridge.reply('git.repoState', { operation: null });
+}
+
+async function answerActivation(tag: string, n = 2) {
+  await bridge.reply('git.openRepo', { path: `/${tag}`, isRepo: true });
+  await bridge.reply('app.setRepoPath', true);
+  await answerSnapshot(tag, n);
+}
+
+const opened = () => bridge.callsOf('git.openRepo').map((c) => c.args[0]);
+const pendingOf = (member: string) => bridge.callsOf(member).length;
+
+/** Tabs /a, /b, /c with /a shown and loaded. */
+async function threeTabs() {
+  tabs().restoreTabs(
+    ['a', 'b', 'c'].map((t) => ({ path: `/${t}`, name: t })),
+    '/a',
+  );
+  const a = tabs().getActiveTab()!;
+  const done = repo().switchToTab(a.id, a.path);
+  await answerActivation('a');
+  await done;
+  return tabs().tabs;
+}
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  toasts.length = 0;
+  resetRepoStoreForTests();
+  useTabStore.setState({ tabs: [], activeTabId: HOME_TAB_ID });
+  useSettingsStore.setState({ settings: null });
+});
+
+describe('activation order', () => {
+  it('A → B → C ends on C; the superseded B sends nothing and A stops after opening', async () => {
+    const [, b, c] = await threeTabs();
+    const calls = bridge.calls.length;
+    void selectTab(b.id);
+    const toC = selectTab(c.id);
+    expect(tabs().activeTabId).toBe(c.id);
+    await answerActivation('c');
+    await toC;
+    expect(opened()).toEqual(['/a', '/c']);
+    expect(bridge.calls.slice(calls).some((x) => x.args[0] === '/b')).toBe(false);
+    expect(repo()).toMatchObject({ repoPath: '/c', status: status('c'), isLoading: false, error: null });
+    expect(repo().commits[0].hash).toBe('c0');
+  });
+
+  it('a run overtaken while loading drops its snapshot', async () => {
+    const [a, b] = await threeTabs();
+    const toB = selectTab(b.id);
+    await bridge.reply('git.openRepo', {});
+    await bridge.reply('app.setRepoPath', true);
+    const toA = selectTab(a.id);
+    await answerSnapshot('b');
+    await answerActivation('a');
+    await Promise.all([toB, toA]);
+    expect(repo().repoPath).toBe('/a');
+    expect(repo().status?.current).toBe('a');
+    // B was left before its load came in: nothing of it is filed.
+    expect(repo().tabData[b.id]).toBeUndefined();
+  });
+
+  it('a failed activation shows the failure and keeps the cache; a newer one hides it', async () => {
+    const [a, b] = await threeTabs();
+    const toB = selectTab(b.id);
+    await bridge.fail('git.openRepo', 'Folder not found: /b');
+    await toB;
+    expect(repo()).toMatchObject({ ...EMPTY_TAB, repoPath: '/b', error: 'Folder not found: /b' });
+    expect(repo().tabData[a.id].status?.current).toBe('a');
+    const toA = selectTab(a.id);
+    // The cached snapshot shows at once, without a loading sign.
+    expect(repo()).toMatchObject({ repoPath: '/a', isLoading: false, error: null });
+    expect(repo().status?.current).toBe('a');
+    await answerActivation('a');
+    await toA;
+  });
+
+  it('a tab left before its first load comes back loading, not as an empty repository', async () => {
+    const [a, b] = await threeTabs();
+    void selectTab(b.id);
+    expect(repo()).toMatchObject({ isLoading: true, status: null });
+    void selectTab(a.id);
+    const backToB = selectTab(b.id);
+    expect(repo()).toMatchObject({ repoPath: '/b', isLoading: true, status: null });
+    expect(repo().tabData[b.id]).toBeUndefined();
+    await answerActivation('b');
+    await backToB;
+    expect(repo()).toMatchObject({ repoPath: '/b', isLoading: false, status: status('b') });
+    expect(opened()).toEqual(['/a', '/b']);
+  });
+
+  it('going to a special tab cancels the load and keeps the shown data', async () => {
+    const [, b] = await threeTabs();
+    tabs().addTab('__settings__');
+    const settingsId = tabs().activeTabId;
+    tabs().setActiveTab(b.id);
+    const toB = repo().switchToTab(b.id, '/b');
+    await tick();
+    await repo().switchToTab(settingsId, '__settings__');
+    tabs().setActiveTab(settingsId);
+    await bridge.reply('git.openRepo', {});
+    await bridge.reply('app.setRepoPath', true);
+    await toB;
+    // It stops before reading the snapshot; what was shown stays.
+    expect(pendingOf('git.logPage')).toBe(1);
+    expect(repo()).toMatchObject({ repoPath: '/b', status: null, isLoading: true });
+  });
+});
+
+describe('refreshes', () => {
+  it('of two overlapping refreshes only the newest lands, and the first waits for it', async () => {
+    await threeTabs();
+    let firstDone = false;
+    const first = repo()
+      .refreshAll()
+      .then(() => {
+        firstDone = true;
+      });
+    const second = repo().refreshAll();
+    await answerSnapshot('a-old', 3);
+    expect(firstDone).toBe(false);
+    expect(repo().loadedCount).toBe(2);
+    await answerSnapshot('a-new', 4);
+    await Promise.all([first, second]);
+    expect(repo().commits[0].hash).toBe('a-new0');
+  });
+
+  it('a refresh that overlaps a switch never files one repository under another tab', async () => {
+    const [a, b] = await threeTabs();
+    const old = repo().refreshAll();
+    const toB = selectTab(b.id);
+    // Started while B's open is on its way: the back end still holds A, so it must not read.
+    const during = repo().refreshAll();
+    const duringStatus = repo().refreshStatus();
+    const statusReads = pendingOf('git.status');
+    await answerSnapshot('a-late');
+    await answerActivation('b');
+    await Promise.all([old, toB, during, duringStatus]);
+    expect(pendingOf('git.status')).toBe(statusReads + 1);
+    expect(repo().status?.current).toBe('b');
+    expect(repo().tabData[b.id].status?.current).toBe('b');
+    expect(repo().tabData[a.id].status?.current).toBe('a');
+  });
+
+  it('a refresh does not read while an open check is on its way, and an older one is dropped', async () => {
+    const [a] = await threeTabs();
+    const old = repo().refreshAll();
+    const opening = repo().openRepo('/d');
+    expect(opened().at(-1)).toBe('/d');
+    const during = repo().refreshAll();
+    const reads = pendingOf('git.status');
+    await answerSnapshot('d-early');
+    await bridge.reply('git.openRepo', {});
+    await answerActivation('d');
+    await Promise.all([old, opening, during]);
+    expect(pendingOf('git.status')).toBe(reads + 1);
+    expect(repo().tabData[a.id].status?.current).toBe('a');
+    expect(repo().status?.current).toBe('d');
+  });
+
+  it('a partial refresh whose reply comes after a switch is dropped', async () => {
+    const [, b] = await threeTabs();
+    const partial = repo().refreshStatus();
+    const toB = selectTab(b.id);
+    await bridge.reply('git.openRepo', {});
+    await bridge.reply('app.setRepoPath', true);
+    // A's status comes in after B has become the open repository.
+    await bridge.reply('git.status', status('a'));
+    await bridge.reply('git.repoState', { operation: 'merge' });
+    await answerSnapshot('b');
+    await Promise.all([partial, toB]);
+    expect(repo()).toMatchObject({ repoPath: '/b', status: status('b'), operation: null });
+  });
+
+  it('refreshStatus keeps the operation when repoState fails and sets the error when status fails', async () => {
+    await threeTabs();
+    useRepoStore.setState({ operation: 'rebase' });
+    const one = repo().refreshStatus();
+    await bridge.reply('git.status', status('x'));
+    await bridge.fail('git.repoState', 'boom');
+    await one;
+    expect(repo()).toMatchObject({ status: status('x'), operation: 'rebase', error: null });
+    const two = repo().refreshStatus();
+    await bridge.fail('git.status', 'fatal: index file corrupt');
+    await bridge.reply('git.repoState', { operation: null });
+    await two;
+    expect(repo()).toMatchObject({ status: status('x'), error: 'index file corrupt' });
+  });
+
+  it('does nothing on a special tab', async () => {
+    await threeTabs();
+    tabs().addTab(NEW_REPO_PATH);
+    const before = bridge.calls.length;
+    await repo().refreshAll();
+    expect(bridge.calls.length).toBe(before);
+  });
+});
+
+describe('history pages', () => {
+  it('appends a page, ends history on an empty one, and drops a page when the list was replaced', async () => {
+    await threeTabs();
+    useRepoStore.setState({ totalCommits: 10 });
+    const more = repo().loadMoreCommits();
+    expect(bridge.callsOf('git.logPage').at(-1)?.args).toEqual([2, 500]);
+    await bridge.reply('git.logPage', commitsOf('a', 2, 2));
+    await more;
+    expect(repo().commits.map((c) => c.hash)).toEqual(['a0', 'a1', 'a2', 'a3']);
+
+    // A refresh replaced the list with one of the same length: the page would repeat a row.
+    const racing = repo().loadMoreCommits();
+    useRepoStore.setState({ commits: [...commitsOf('n', 1), ...repo().commits.slice(0, 3)] });
+    await bridge.reply('git.logPage', commitsOf('a', 2, 4));
+    await racing;
+    expect(repo().loadedCount).toBe(4);
+    expect(repo().commits.map((c) => c.hash)).toEqual(['n0', 'a0', 'a1', 'a2']);
+    expect(repo().isLoadingMore).toBe(false);
+
+    const end = repo().loadMoreCommits();
+    await bridge.reply('git.logPage', []);
+    await end;
+    expect(repo().totalCommits).toBe(4);
+    const asked = pendingOf('git.logPage');
+    await repo().loadMoreCommits();
+    expect(pendingOf('git.logPage')).toBe(asked);
+  });
+
+  it.each([
+    [null, 500],
+    [100, 200],
+    [90000, 50000],
+    [1234, 1234],
+  ])('initialPage with initialCommitsInGraph %s is %i', (value, expected) => {
+    if (value !== null) {
+      const s = defaultSettings();
+      s.general.initialCommitsInGraph = value;
+      useSettingsStore.setState({ settings: s });
+    }
+    expect(initialPage()).toBe(expected);
+  });
+});
+
+describe('opening and closing', () => {
+  it('an already open folder is activated with no check; a refused one adds no tab and shows one toast', async () => {
+    const [, b] = await threeTabs();
+    const openB = repo().openRepo('/b');
+    expect(tabs().activeTabId).toBe(b.id);
+    await answerActivation('b');
+    expect(await openB).toBe(true);
+    expect(opened()).toEqual(['/a', '/b']);
+
+    const bad = repo().openRepo('/plain');
+    await bridge.fail('git.openRepo', 'Not a git repository');
+    expect(await bad).toBe(false);
+    expect(tabs().tabs).toHaveLength(3);
+    expect(toasts).toEqual([{ kind: 'error', title: 'Not a git repository', description: '/plain' }]);
+    expect(repo().repoPath).toBe('/b');
+  });
+
+  it('a refused open that cancelled a pending activation brings that tab back', async () => {
+    const [, b] = await threeTabs();
+    void selectTab(b.id);
+    await tick();
+    const bad = repo().openRepo('/plain');
+    await bridge.reply('git.openRepo', {}); // B's open, now stale
+    await bridge.reply('app.setRepoPath', true);
+    await bridge.fail('git.openRepo', 'Not a git repository');
+    await bad;
+    await answerActivation('b');
+    expect(opened()).toEqual(['/a', '/b', '/plain', '/b']);
+    expect(repo()).toMatchObject({ repoPath: '/b', status: status('b') });
+  });
+
+  it('opening from the placeholder replaces it; a failed open leaves it in place', async () => {
+    tabs().addTab(NEW_REPO_PATH);
+    const failing = openRepository('/plain');
+    await bridge.fail('git.openRepo', 'Not a git repository');
+    expect(await failing).toBe(false);
+    expect(tabs().tabs.map((t) => t.path)).toEqual([NEW_REPO_PATH]);
+
+    const ok = openRepository('/a');
+    await bridge.reply('git.openRepo', {});
+    expect(repo()).toMatchObject({ repoPath: '/a', isLoading: true });
+    await answerActivation('a');
+    expect(await ok).toBe(true);
+    expect(tabs().tabs.map((t) => t.path)).toEqual(['/a']);
+    expect(opened()).toEqual(['/plain', '/a', '/a']);
+  });
+
+  it.each([
+    ['the active middle tab activates its right neighbour', 1, 1, '/c'],
+    ['the active rightmost tab activates its left neighbour', 2, 2, '/b'],
+  ])('closing %s', async (_name, activeIndex, closeIndex, expected) => {
+    const list = await threeTabs();
+    const target = list[activeIndex];
+    const going = selectTab(target.id);
+    await answerActivation(target.path.slice(1));
+    await going;
+    repo().closeTab(list[closeIndex].id);
+    expect(tabs().getActiveTab()?.path).toBe(expected);
+    await answerActivation(expected.slice(1));
+    expect(repo().repoPath).toBe(expected);
+    expect(repo().tabData[target.id]).toBeUndefined();
+  });
+
+  it('closing an inactive tab keeps the shown data; closing the last one goes home and clears it', async () => {
+    const [a, b, c] = await threeTabs();
+    repo().closeTab(b.id);
+    expect(tabs().activeTabId).toBe(a.id);
+    expect(repo().repoPath).toBe('/a');
+    repo().closeTab(c.id);
+    repo().closeTab(a.id);
+    expect(tabs().activeTabId).toBe(HOME_TAB_ID);
+    expect(repo()).toMatchObject({ ...EMPTY_TAB, repoPath: null });
+  });
+});
+
+describe('restoring', () => {
+  it('saved tabs come back with the active one, which starts loading at once', async () => {
+    const restoring = restoreSession();
+    await bridge.reply('app.getSavedTabs', {
+      tabs: [
+        { path: '/a', name: 'a' },
+        { path: '/b', name: 'b' },
+      ],
+      activeTabPath: '/b',
+    });
+    await restoring;
+    expect(tabs().getActiveTab()?.path).toBe('/b');
+    expect(repo()).toMatchObject({ repoPath: '/b', isLoading: true });
+    expect(opened()).toEqual(['/b']);
+  });
+
+  it('with rememberTabs off the last repository opens in one tab', async () => {
+    const s = defaultSettings();
+    s.general.rememberTabs = false;
+    useSettingsStore.setState({ settings: s });
+    const restoring = restoreSession();
+    await bridge.reply('app.getLastRepo', '/a');
+    await bridge.reply('git.openRepo', {});
+    await answerActivation('a');
+    await restoring;
+    expect(pendingOf('app.getSavedTabs')).toBe(0);
+    expect(tabs().tabs.map((t) => t.path)).toEqual(['/a']);
+    expect(repo().status?.current).toBe('a');
+  });
+});
+
+describe('deriveChanges', () => {
+  const st = (files: Array<[string, string, string]>, conflicted: string[] = []) =>
+    ({
+      files: files.map(([path, index, working_dir]) => ({ path, index, working_dir })),
+      conflicted,
+    }) as unknown as RepoStatus;
+
+  it('splits, sorts and counts', () => {
+    const lists = deriveChanges(
+      st(
+        [
+          ['z.txt', 'A', 'M'],
+          ['new.txt', '?', '?'],
+          ['ignored.log', '!', '!'],
+          ['b.txt', ' ', 'D'],
+          ['c.txt', 'U', 'U'],
+          ['a.txt', 'R', ' '],
+        ],
+        ['c.txt', 'only-listed.txt'],
+      ),
+    );
+    expect(lists.staged).toEqual([
+      { path: 'a.txt', kind: 'renamed' },
+      { path: 'z.txt', kind: 'added' },
+    ]);
+    expect(lists.unstaged).toEqual([
+      { path: 'b.txt', kind: 'deleted' },
+      { path: 'new.txt', kind: 'untracked' },
+      { path: 'z.txt', kind: 'modified' },
+    ]);
+    expect(lists.conflicted).toEqual([
+      { path: 'c.txt', kind: 'conflicted' },
+      { path: 'only-listed.txt', kind: 'conflicted' },
+    ]);
+    expect(lists.total).toBe(6);
+    expect(deriveChanges(null).total).toBe(0);
+  });
+});

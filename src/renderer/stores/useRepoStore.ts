@@ -1,0 +1,489 @@
+// The repository shown in the active tab, one cached snapshot per repository tab, and the actions
+// that open, switch and close tabs and refresh after changes.
+//
+// The back end holds one open repository, the UI many tabs. Activations run one after another
+// (`chain`) and carry a number (`activation`); a newer activation, or a cancellation, makes every
+// older one give up at its next check point. Full refreshes are numbered too, so only the newest
+// lands. While an activation or an open check is on its way the back end's open repository may not
+// be the shown one, so refreshes wait for the activation instead of reading.
+
+import type { BranchListing, CommitEntry, RemoteInfo, RepoStatus } from '../../bridge/records';
+import { type OperationKind, connectRepoFacts } from '../app/repoSeam';
+import { showToast } from '../app/toast';
+import { errorText } from '../lib/text';
+import { useSettingsStore } from './useSettingsStore';
+import { isSpecialPath, useTabStore } from './useTabStore';
+import { useUiStore } from './useUiStore';
+import { create } from 'zustand';
+
+export type TabData = {
+  commits: CommitEntry[];
+  totalCommits: number;
+  loadedCount: number;
+  status: RepoStatus | null;
+  branches: BranchListing | null;
+  remotes: RemoteInfo[];
+  operation: OperationKind | null;
+  isLoading: boolean;
+  error: string | null;
+};
+
+export const EMPTY_TAB: TabData = {
+  commits: [],
+  totalCommits: 0,
+  loadedCount: 0,
+  status: null,
+  branches: null,
+  remotes: [],
+  operation: null,
+  isLoading: false,
+  error: null,
+};
+
+export const PAGE_SIZE = 500;
+const OPEN_FALLBACK = 'Could not open this repository';
+
+export type OpResult = { success: boolean; conflicts: boolean; message: string };
+export type MergeOutcome = { success: boolean; summary?: unknown; conflicts?: string[]; message?: string };
+
+/** Size of the first page and the least size of a full refresh. */
+export function initialPage(): number {
+  const n = useSettingsStore.getState().settings?.general?.initialCommitsInGraph;
+  const size = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 500;
+  return Math.min(50000, Math.max(200, size));
+}
+
+type RepoState = TabData & {
+  tabData: Record<string, TabData>;
+  isLoadingMore: boolean;
+  repoPath: string | null;
+
+  openRepo(path: string): Promise<boolean>;
+  switchToTab(tabId: string, path: string): Promise<void>;
+  closeTab(tabId: string): void;
+  loadMoreCommits(): Promise<void>;
+  refreshAll(): Promise<void>;
+  refreshStatus(): Promise<void>;
+  refreshLog(): Promise<void>;
+  refreshBranches(): Promise<void>;
+  refreshRemotes(): Promise<void>;
+
+  stageFiles(files: string[]): Promise<void>;
+  unstageFiles(files: string[]): Promise<void>;
+  discardFiles(files: string[]): Promise<void>;
+  commit(message: string, options?: { amend?: boolean }): Promise<void>;
+  checkoutBranch(branch: string): Promise<void>;
+  createBranch(name: string, startPoint?: string): Promise<void>;
+  deleteBranch(name: string, force?: boolean): Promise<void>;
+  mergeBranch(branch: string): Promise<MergeOutcome>;
+  rebaseBranch(branch: string): Promise<OpResult>;
+  fetchRemote(remote?: string): Promise<void>;
+  pullRemote(remote?: string, branch?: string, options?: { rebase?: boolean }): Promise<void>;
+  pushRemote(remote?: string, branch?: string, options?: { force?: boolean; tags?: boolean }): Promise<void>;
+  addRemote(name: string, url: string): Promise<void>;
+  removeRemote(name: string): Promise<void>;
+};
+
+// ---- private ordering state ----
+
+let activation = 0;
+let chain: Promise<void> = Promise.resolve();
+let refreshSeq = 0;
+let latestRefresh: Promise<void> = Promise.resolve();
+/** Activations queued or running, and open checks on their way. */
+let inFlight = 0;
+
+function fields(data: TabData): TabData {
+  const { commits, totalCommits, loadedCount, status, branches, remotes, operation, isLoading, error } = data;
+  return { commits, totalCommits, loadedCount, status, branches, remotes, operation, isLoading, error };
+}
+
+/** Complete snapshot of the back end's open repository. */
+export async function loadSnapshot(limit = initialPage()): Promise<TabData> {
+  const g = window.git;
+  const [commits, totalCommits, status, branches, remotes, state] = await Promise.all([
+    g.logPage(0, limit) as Promise<CommitEntry[]>,
+    g.commitCount() as Promise<number>,
+    g.status() as Promise<RepoStatus>,
+    g.branches() as Promise<BranchListing>,
+    g.remotes() as Promise<RemoteInfo[]>,
+    (g.repoState() as Promise<{ operation: OperationKind | null }>).catch(() => ({ operation: null })),
+  ]);
+  const list = Array.isArray(commits) ? commits : [];
+  return {
+    commits: list,
+    totalCommits: typeof totalCommits === 'number' ? totalCommits : list.length,
+    loadedCount: list.length,
+    status,
+    branches,
+    remotes: Array.isArray(remotes) ? remotes : [],
+    operation: state?.operation ?? null,
+    isLoading: false,
+    error: null,
+  };
+}
+
+export const useRepoStore = create<RepoState>()((set, get) => {
+  const snapshot = (): TabData => ({ ...fields(get()), isLoading: false });
+
+  /** Files the shown data under the active tab, only when it is that tab's repository and it has loaded. */
+  const saveCurrentTabData = () => {
+    const tab = useTabStore.getState().getActiveTab();
+    const s = get();
+    // An unloaded snapshot (first load, failed open) would come back as an empty repository.
+    if (!tab || isSpecialPath(tab.path) || s.repoPath !== tab.path || s.status === null) return;
+    set({ tabData: { ...s.tabData, [tab.id]: snapshot() } });
+  };
+
+  const activate = (tabId: string, path: string): Promise<void> => {
+    const mine = ++activation;
+    inFlight++;
+    const stale = () => activation !== mine;
+    const runIt = async () => {
+      if (stale()) return;
+      try {
+        await window.git.openRepo(path);
+        await window.app.setRepoPath(path);
+        if (stale()) return;
+        const data = await loadSnapshot();
+        if (stale()) return;
+        set((s) => ({ ...data, isLoadingMore: false, repoPath: path, tabData: { ...s.tabData, [tabId]: data } }));
+      } catch (err) {
+        if (stale()) return;
+        set({ ...EMPTY_TAB, isLoadingMore: false, repoPath: path, error: errorText(err, OPEN_FALLBACK) });
+      }
+    };
+    const run = chain.then(runIt, runIt).finally(() => {
+      inFlight--;
+    });
+    chain = run;
+    return run;
+  };
+
+  /** Whether the back end's open repository may differ from the shown one right now. */
+  const settling = () => inFlight > 0;
+  const settled = () => chain.then(noop, noop);
+
+  /** A partial refresh: drops its reply when the shown repository or the activation moved on. */
+  const partial = async (work: () => Promise<Partial<RepoState> | null>) => {
+    if (settling()) return settled();
+    const path = get().repoPath;
+    const mark = activation;
+    if (!path) return;
+    try {
+      const patch = await work();
+      if (activation !== mark || get().repoPath !== path || !patch) return;
+      set(patch);
+    } catch (err) {
+      if (activation !== mark || get().repoPath !== path) return;
+      set({ error: errorText(err) });
+    }
+  };
+
+  const then =
+    <A extends unknown[], R>(request: (...args: A) => Promise<R>, after: () => Promise<void>) =>
+    async (...args: A): Promise<R> => {
+      const value = await request(...args);
+      await after();
+      return value;
+    };
+
+  connectRepoFacts(() => get());
+
+  return {
+    ...EMPTY_TAB,
+    tabData: {},
+    isLoadingMore: false,
+    repoPath: null,
+
+    async openRepo(path) {
+      const tabs = useTabStore.getState();
+      const existing = tabs.tabs.find((t) => t.path === path);
+      if (existing) {
+        const switching = get().switchToTab(existing.id, path);
+        useTabStore.getState().setActiveTab(existing.id);
+        await switching;
+        return !get().error;
+      }
+
+      // The check makes the folder the back end's open repository: older activations and refreshes
+      // must not read it as theirs.
+      const cancelled = inFlight > 0;
+      activation++;
+      inFlight++;
+      try {
+        await window.git.openRepo(path);
+      } catch (err) {
+        showToast('error', errorText(err, OPEN_FALLBACK), path);
+        // The back end kept its repository, but a cancelled activation may not have brought it in.
+        const active = useTabStore.getState().getActiveTab();
+        if (cancelled && active && !isSpecialPath(active.path)) void get().switchToTab(active.id, active.path);
+        return false;
+      } finally {
+        inFlight--;
+      }
+
+      saveCurrentTabData();
+      const id = useTabStore.getState().addTab(path);
+      useUiStore.getState().resetToGraph();
+      set({ ...EMPTY_TAB, isLoading: true, isLoadingMore: false, repoPath: path });
+      await activate(id, path);
+      return !get().error;
+    },
+
+    switchToTab(tabId, path) {
+      saveCurrentTabData();
+      useUiStore.getState().resetToGraph();
+      if (isSpecialPath(path)) {
+        activation++;
+        return Promise.resolve();
+      }
+      const cached = get().tabData[tabId];
+      set({
+        ...(cached ? fields(cached) : { ...EMPTY_TAB, isLoading: true }),
+        isLoadingMore: false,
+        repoPath: path,
+        error: null,
+      });
+      return activate(tabId, path);
+    },
+
+    closeTab(tabId) {
+      const tabs = useTabStore.getState();
+      const wasActive = tabs.activeTabId === tabId;
+      const { [tabId]: _gone, ...rest } = get().tabData;
+      set({ tabData: rest });
+      tabs.removeTab(tabId);
+      if (!wasActive) return;
+      useUiStore.getState().resetToGraph();
+      const next = useTabStore.getState().getActiveTab();
+      if (next && !isSpecialPath(next.path)) {
+        void get().switchToTab(next.id, next.path);
+      } else {
+        activation++;
+        set({ ...EMPTY_TAB, isLoadingMore: false, repoPath: null });
+      }
+    },
+
+    async loadMoreCommits() {
+      const s = get();
+      if (s.isLoadingMore || s.loadedCount >= s.totalCommits) return;
+      if (useSettingsStore.getState().settings?.general?.lazyLoadCommits === false) return;
+      const { repoPath, loadedCount, commits } = s;
+      set({ isLoadingMore: true });
+      try {
+        const page = (await window.git.logPage(loadedCount, PAGE_SIZE)) as CommitEntry[];
+        const now = get();
+        // A refresh that replaced the list meanwhile (even with the same length) would repeat rows.
+        if (now.repoPath !== repoPath || now.loadedCount !== loadedCount || now.commits !== commits) {
+          set({ isLoadingMore: false });
+          return;
+        }
+        if (Array.isArray(page) && page.length > 0) {
+          set({ commits: [...commits, ...page], loadedCount: loadedCount + page.length, isLoadingMore: false });
+        } else {
+          set({ totalCommits: loadedCount, isLoadingMore: false });
+        }
+      } catch {
+        set({ isLoadingMore: false });
+      }
+    },
+
+    refreshAll() {
+      const { repoPath } = get();
+      const tab = useTabStore.getState().getActiveTab();
+      if (!repoPath || !tab || tab.path !== repoPath) return Promise.resolve();
+      // The activation on its way loads a fresh snapshot anyway.
+      if (settling()) return settled();
+      const seq = ++refreshSeq;
+      const mark = activation;
+      const limit = Math.max(initialPage(), get().loadedCount);
+      const done = (async () => {
+        try {
+          const data = await loadSnapshot(limit);
+          if (refreshSeq !== seq) return 'superseded';
+          if (activation !== mark || get().repoPath !== repoPath) return;
+          set(data);
+          saveCurrentTabData();
+        } catch (err) {
+          if (refreshSeq !== seq) return 'superseded';
+          if (activation === mark && get().repoPath === repoPath) set({ error: errorText(err) });
+        }
+      })().then((outcome): Promise<void> | undefined => (outcome === 'superseded' ? latestRefresh : undefined));
+      const result = done.then(noop);
+      latestRefresh = result;
+      return result;
+    },
+
+    refreshStatus: () =>
+      partial(async () => {
+        const [status, state] = await Promise.all([
+          window.git.status() as Promise<RepoStatus>,
+          (window.git.repoState() as Promise<{ operation: OperationKind | null }>).then(
+            (r) => ({ ok: true as const, operation: r?.operation ?? null }),
+            () => ({ ok: false as const, operation: null }),
+          ),
+        ]);
+        return state.ok ? { status, operation: state.operation } : { status };
+      }),
+
+    refreshLog: () =>
+      partial(async () => {
+        const limit = Math.max(initialPage(), get().loadedCount);
+        const [commits, total] = await Promise.all([
+          window.git.logPage(0, limit) as Promise<CommitEntry[]>,
+          window.git.commitCount() as Promise<number>,
+        ]);
+        const list = Array.isArray(commits) ? commits : [];
+        return {
+          commits: list,
+          loadedCount: list.length,
+          totalCommits: typeof total === 'number' ? total : list.length,
+        };
+      }),
+
+    refreshBranches: () => partial(async () => ({ branches: (await window.git.branches()) as BranchListing })),
+
+    refreshRemotes: () =>
+      partial(async () => {
+        const remotes = (await window.git.remotes()) as RemoteInfo[];
+        return { remotes: Array.isArray(remotes) ? remotes : [] };
+      }),
+
+    stageFiles: then(
+      (files: string[]) => window.git.stage(files),
+      () => get().refreshStatus(),
+    ),
+    unstageFiles: then(
+      (files: string[]) => window.git.unstage(files),
+      () => get().refreshStatus(),
+    ),
+    discardFiles: then(
+      (files: string[]) => window.git.discard(files),
+      () => get().refreshStatus(),
+    ),
+    commit: then(
+      (message: string, options?: { amend?: boolean }) => window.git.commit(message, options),
+      () => get().refreshAll(),
+    ),
+    checkoutBranch: then(
+      (branch: string) => window.git.checkout(branch),
+      () => get().refreshAll(),
+    ),
+    createBranch: then(
+      (name: string, startPoint?: string) => window.git.createBranch(name, startPoint),
+      () => get().refreshAll(),
+    ),
+    deleteBranch: then(
+      (name: string, force?: boolean) => window.git.deleteBranch(name, force),
+      () => get().refreshAll(),
+    ),
+    mergeBranch: then(
+      (branch: string) => window.git.merge(branch) as Promise<MergeOutcome>,
+      () => get().refreshAll(),
+    ),
+    rebaseBranch: then(
+      (branch: string) => window.git.rebase(branch) as Promise<OpResult>,
+      () => get().refreshAll(),
+    ),
+    fetchRemote: then(
+      (remote?: string) => window.git.fetch(remote),
+      () => get().refreshAll(),
+    ),
+    async pullRemote(remote, branch, options) {
+      try {
+        await window.git.pull(remote, branch, options);
+      } finally {
+        await get().refreshAll();
+      }
+    },
+    pushRemote: then(
+      (remote?: string, branch?: string, options?: { force?: boolean; tags?: boolean }) =>
+        window.git.push(remote, branch, options),
+      () => get().refreshAll(),
+    ),
+    addRemote: then(
+      (name: string, url: string) => window.git.addRemote(name, url),
+      () => get().refreshRemotes(),
+    ),
+    removeRemote: then(
+      (name: string) => window.git.removeRemote(name),
+      () => get().refreshRemotes(),
+    ),
+  };
+});
+
+function noop(): void {}
+
+// ---- change lists ----
+
+export type ChangeKind = 'added' | 'deleted' | 'renamed' | 'untracked' | 'modified' | 'conflicted';
+export type ChangedFile = { path: string; kind: ChangeKind };
+export type ChangeLists = { staged: ChangedFile[]; unstaged: ChangedFile[]; conflicted: ChangedFile[]; total: number };
+
+export const EMPTY: ChangeLists = { staged: [], unstaged: [], conflicted: [], total: 0 };
+
+export function kindFor(letter: string): ChangeKind {
+  switch (letter) {
+    case 'A':
+    case 'C':
+      return 'added';
+    case 'D':
+      return 'deleted';
+    case 'R':
+      return 'renamed';
+    case '?':
+      return 'untracked';
+    default:
+      return 'modified';
+  }
+}
+
+export type KindMeta = { letter: string; label: string; color: string; tint: number };
+
+/** Colour roles as theme variables; the badge draws the letter on a tint of the colour. */
+export const KIND_META: Record<ChangeKind, KindMeta> = {
+  modified: { letter: 'M', label: 'Modified', color: 'var(--color-sv-warning)', tint: 12 },
+  added: { letter: 'A', label: 'Added', color: 'var(--color-sv-success)', tint: 12 },
+  deleted: { letter: 'D', label: 'Deleted', color: 'var(--color-sv-danger)', tint: 12 },
+  renamed: { letter: 'R', label: 'Renamed', color: 'var(--color-sv-lane-blue)', tint: 12 },
+  untracked: { letter: 'U', label: 'Untracked', color: 'var(--color-sv-success)', tint: 12 },
+  conflicted: { letter: '!', label: 'Conflicted', color: 'var(--color-sv-danger)', tint: 15 },
+};
+
+export function deriveChanges(status: RepoStatus | null | undefined): ChangeLists {
+  if (!status) return EMPTY;
+  const conflictedSet = new Set(Array.isArray(status.conflicted) ? status.conflicted : []);
+  const files = Array.isArray(status.files) ? status.files : [];
+  const staged: ChangedFile[] = [];
+  const unstaged: ChangedFile[] = [];
+  const conflicted: ChangedFile[] = [];
+  const seen = new Set<string>();
+  for (const f of files) {
+    seen.add(f.path);
+    if (conflictedSet.has(f.path)) {
+      conflicted.push({ path: f.path, kind: 'conflicted' });
+      continue;
+    }
+    const x = (f.index ?? '').trim();
+    const y = (f.working_dir ?? '').trim();
+    if (x && x !== '?' && x !== '!') staged.push({ path: f.path, kind: kindFor(x) });
+    if (y && y !== '!') unstaged.push({ path: f.path, kind: kindFor(y) });
+  }
+  for (const p of conflictedSet) if (!seen.has(p)) conflicted.push({ path: p, kind: 'conflicted' });
+  const byPath = (a: ChangedFile, b: ChangedFile) => a.path.localeCompare(b.path);
+  staged.sort(byPath);
+  unstaged.sort(byPath);
+  conflicted.sort(byPath);
+  const total = new Set([...staged, ...unstaged, ...conflicted].map((f) => f.path)).size;
+  return { staged, unstaged, conflicted, total };
+}
+
+export function resetRepoStoreForTests(): void {
+  activation = 0;
+  chain = Promise.resolve();
+  refreshSeq = 0;
+  latestRefresh = Promise.resolve();
+  inFlight = 0;
+  useRepoStore.setState({ ...EMPTY_TAB, tabData: {}, isLoadingMore: false, repoPath: null });
+}
