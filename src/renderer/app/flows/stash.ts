@@ -1,0 +1,150 @@
+// Setting working changes aside in a stash, bringing them back, dropping a stash, and discarding the
+// working-tree changes of chosen files.
+
+import type { StashItem } from '../../../bridge/records';
+import { plural } from '../../lib/text';
+import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
+import { useSettingsStore } from '../../stores/useSettingsStore';
+import { useUiStore } from '../../stores/useUiStore';
+import { confirmDialog, promptDialog } from '../dialogs';
+import { run } from '../kernel';
+import { showToast } from '../toast';
+
+type AiResult = { text?: string; error?: string };
+
+/** An AI-written message for the stash, or the empty text; its failures are silent. */
+async function aiStashMessage(branch: string): Promise<string> {
+  try {
+    const diff = (await window.git.diff()) as string;
+    if (!diff) return '';
+    const reply = (await window.app.generateStashMessage(diff, branch)) as AiResult;
+    if (reply?.error || !reply?.text?.trim()) return '';
+    return reply.text.trim();
+  } catch {
+    return '';
+  }
+}
+
+export async function stashFlow(): Promise<void> {
+  const status = useRepoStore.getState().status;
+  const changes = deriveChanges(status);
+  if (changes.total === 0) {
+    showToast('info', 'No local changes to stash');
+    return;
+  }
+  const branch = status?.current || 'HEAD';
+  const answer = await promptDialog({
+    title: 'Stash changes',
+    message: `${plural(changes.total, 'changed file')} on ${branch}`,
+    fields: [
+      { name: 'message', label: 'Message (optional)', placeholder: 'What are you setting aside?', optional: true },
+    ],
+    checkboxes: [
+      {
+        name: 'untracked',
+        label: 'Include untracked files',
+        initial: changes.unstaged.some((f) => f.kind === 'untracked'),
+      },
+    ],
+    confirmLabel: 'Stash',
+  });
+  if (!answer) return;
+  const result = await run(
+    'stash',
+    async () => {
+      let message = (answer.values.message ?? '').trim();
+      if (!message && useSettingsStore.getState().settings?.ai?.enabled) {
+        message = await aiStashMessage(status?.current ?? '');
+      }
+      await window.git.stash(message || undefined, answer.checks.untracked === true);
+      await useRepoStore.getState().refreshAll();
+    },
+    'Could not stash changes',
+  );
+  if (result.ok) showToast('success', 'Changes stashed');
+}
+
+function openConflictsWhenAny(): void {
+  if (deriveChanges(useRepoStore.getState().status).conflicted.length > 0) useUiStore.getState().openConflicts();
+}
+
+/** Pops, applies or drops, then reloads the snapshot whether git succeeded or not. */
+async function thenRefresh(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } finally {
+    await useRepoStore.getState().refreshAll();
+  }
+}
+
+export async function stashPopFlow(): Promise<void> {
+  const result = await run('pop', () => thenRefresh(() => window.git.stashPop()), 'Could not pop stash');
+  if (result.ok) showToast('success', 'Stash applied and dropped');
+  else openConflictsWhenAny();
+}
+
+/**
+ * The current index of the stash with this hash. Positions shift whenever a stash is made or dropped,
+ * so an index taken from an older list may name another entry by now.
+ */
+async function currentIndex(index: number, hash: string | undefined): Promise<number> {
+  if (!hash) return index;
+  const list = (await window.git.stashList()) as StashItem[];
+  const found = list.findIndex((s) => s.hash === hash);
+  if (found < 0) throw new Error('This stash is no longer in the stash list');
+  return found;
+}
+
+/** `hash` is the shown entry's `StashItem.hash`; with it the flow acts on that very entry. */
+export async function stashApplyFlow(index: number, hash?: string): Promise<void> {
+  const result = await run(
+    'pop',
+    () => thenRefresh(async () => window.git.stashApply(await currentIndex(index, hash))),
+    'Could not apply stash',
+  );
+  if (result.ok) showToast('success', 'Stash applied');
+  else openConflictsWhenAny();
+}
+
+/** `hash` is the shown entry's `StashItem.hash`; the entry is looked up again after the confirmation. */
+export async function stashDropFlow(index: number, message: string, hash?: string): Promise<void> {
+  const yes = await confirmDialog({
+    title: 'Drop this stash?',
+    message,
+    detail: 'The stashed changes are permanently deleted.',
+    confirmLabel: 'Drop stash',
+    danger: true,
+  });
+  if (!yes) return;
+  const result = await run(
+    'stash',
+    async () => {
+      await window.git.stashDrop(await currentIndex(index, hash));
+      await useRepoStore.getState().refreshAll();
+    },
+    'Could not drop stash',
+  );
+  if (result.ok) showToast('success', 'Stash dropped');
+}
+
+export async function discardFlow(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  const one = paths.length === 1;
+  const yes = await confirmDialog({
+    title: one ? 'Discard changes to this file?' : `Discard changes to ${plural(paths.length, 'file')}?`,
+    message: one ? paths[0] : undefined,
+    detail: 'Discarded changes cannot be recovered. Untracked files are deleted.',
+    confirmLabel: 'Discard',
+    danger: true,
+  });
+  if (!yes) return;
+  const result = await run(
+    'discard',
+    () => useRepoStore.getState().discardFiles([...paths]),
+    'Could not discard changes',
+  );
+  if (!result.ok) return;
+  const ui = useUiStore.getState();
+  const target = ui.diffTarget;
+  if (ui.activePanel === 'diff' && target?.kind === 'working' && paths.includes(target.file)) ui.closeDiff();
+}
