@@ -40,7 +40,7 @@ try {
     await compare(
       'git:fileBlame (10,000 lines) via bridge',
       () => backend.call('git:fileBlame', repo.blameFile),
-      () => rawGit(repo.path, ['blame', '--porcelain', '--', repo.blameFile]),
+      () => rawGit(repo.path, ['blame', '--line-porcelain', '--', repo.blameFile]),
       { target: 1.3, runs: 5 },
     ),
   );
@@ -49,12 +49,41 @@ try {
     await compare(
       'git:diffCommit (2,000 files) via bridge',
       () => backend.call('git:diffCommit', repo.wideCommit),
-      () => rawGit(repo.path, ['show', '--format=', '--patch', '--no-color', repo.wideCommit]),
+      () =>
+        rawGit(repo.path, [
+          'show',
+          '--format=',
+          '--no-color',
+          '--no-ext-diff',
+          '--src-prefix=a/',
+          '--dst-prefix=b/',
+          repo.wideCommit,
+          '--',
+        ]),
       { target: 1.3, runs: 5 },
     ),
   );
 } finally {
   await backend.stop();
+}
+
+// Sections of other areas, each printing its own ratios.
+for (const [file, fn] of [
+  ['./graph', 'runGraphBench'],
+  ['./tabs', 'runTabsBench'],
+  ['./diff', 'runDiffBench'],
+] as const) {
+  let mod: Record<string, unknown>;
+  try {
+    mod = await import(file);
+  } catch {
+    continue;
+  }
+  const run = mod[fn];
+  if (typeof run !== 'function') continue;
+  console.log(`\n[bench] ${file.slice(2)}`);
+  const more = (await run({ repo })) as Pair[] | undefined;
+  if (Array.isArray(more)) results.push(...more);
 }
 
 console.log('\n[bench] summary (subject / reference):');
