@@ -237,6 +237,19 @@ describe('blame', () => {
     await expect(call('git:fileBlame', 7)).rejects.toThrow('Invalid argument: file must be a text');
   });
 
+  it('blames a SHA-256 repository too', async () => {
+    const repo = tempDir();
+    git(repo, 'init', '-q', '--object-format=sha256', '-b', 'main');
+    commit(repo, 'sha256', { 'a.txt': 'one\n' });
+    write(repo, 'a.txt', 'one\ntwo\n');
+    await open(repo);
+    const lines = await call<BlameLine[]>('git:fileBlame', 'a.txt');
+    expect(lines.map((l) => [l.hash.length, l.short.length, l.author, l.content])).toEqual([
+      [64, 7, 'Ada Tester', 'one'],
+      [64, 7, 'Not committed', 'two'],
+    ]);
+  });
+
   it('parseBlame skips text before the first header and keeps a date it cannot read', () => {
     const h = 'a'.repeat(40);
     const text = [

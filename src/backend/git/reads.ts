@@ -33,8 +33,9 @@ export function parseFileLog(text: string): FileLogEntry[] {
   return out;
 }
 
-const BLAME_HEADER = /^[0-9a-f]{40} \d+ \d+/;
-const UNCOMMITTED = /^0{40}$/;
+// 40 digits, or 64 in a SHA-256 repository, whose blame would otherwise come back empty.
+const BLAME_HEADER = /^(?:[0-9a-f]{40}|[0-9a-f]{64}) \d+ \d+/;
+const UNCOMMITTED = /^0+$/;
 
 /** Parses `git blame --line-porcelain` output into one record per line of the file. */
 export function parseBlame(text: string): BlameLine[] {
@@ -59,9 +60,10 @@ export function parseBlame(text: string): BlameLine[] {
       }
       continue;
     }
-    if (line.length > 41 && line.charCodeAt(40) === 32 && BLAME_HEADER.test(line)) {
-      hash = line.slice(0, 40);
-      lineNo = Number(line.slice(41).split(' ')[1]);
+    const hashEnd = line.charCodeAt(40) === 32 ? 40 : line.charCodeAt(64) === 32 ? 64 : -1;
+    if (hashEnd > 0 && BLAME_HEADER.test(line)) {
+      hash = line.slice(0, hashEnd);
+      lineNo = Number(line.slice(hashEnd + 1).split(' ')[1]);
       let known = commits.get(hash);
       if (!known) {
         known = { author: '', date: '' };
