@@ -129,7 +129,7 @@ async function main(): Promise<void> {
   registerSettingsHandlers();
 
   if (mode === 'none') {
-    console.log(`${TAG} Selvane is listening on ${server.origin}`);
+    console.log(`${TAG} Selvane is listening on ${server.origin} (process ${process.pid})`);
     console.log(`${TAG} Open this single-use link in a Chromium-family browser: ${server.issueOpenLink()}`);
   }
 
