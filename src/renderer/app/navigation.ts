@@ -15,6 +15,9 @@ import {
 } from '../stores/useTabStore';
 import { showToast } from './toast';
 
+/** Document event: the recent-repository list changed; the start page reloads it. */
+export const RECENTS_CHANGED = 'sv:recentsChanged';
+
 export function hasActiveRepo(): boolean {
   const tabs = useTabStore.getState();
   if (tabs.activeTabId === HOME_TAB_ID) return false;

@@ -1,0 +1,52 @@
+// The one start-up of the page: settings and account side by side, then the session restore, then
+// the shell. Until then a minimal title bar with a loading bar.
+
+import { useEffect, useState } from 'react';
+import { useSettingsStore } from '../stores/useSettingsStore';
+import { restoreSession } from './navigation';
+import { Shell } from './Shell';
+import { TitleBar } from './TitleBar';
+import { initAccountStandin } from './standins/account';
+
+let bootstrap: Promise<void> | null = null;
+
+/** Runs the start-up once; later calls get the same pending result. Never rejects. */
+export function start(): Promise<void> {
+  bootstrap ??= (async () => {
+    try {
+      await Promise.allSettled([useSettingsStore.getState().init(), initAccountStandin()]);
+      await restoreSession();
+    } catch {
+      // the shell shows with whatever loaded
+    }
+  })();
+  return bootstrap;
+}
+
+export function LoadingBar() {
+  return (
+    <div className="sv-loading-bar" role="progressbar" aria-label="Loading" data-testid="loading-bar">
+      <div className="sv-loading-bar-run" />
+    </div>
+  );
+}
+
+export function Bootstrap() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void start().then(() => {
+      if (shown) setReady(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (ready) return <Shell />;
+  return (
+    <div className="sv-shell">
+      <TitleBar minimal />
+      <LoadingBar />
+    </div>
+  );
+}
