@@ -66,6 +66,8 @@ export type BackendOptions = {
   env?: NodeJS.ProcessEnv;
   /** SELVANE_HEADLESS=1 (the back end's own window) instead of --no-window. */
   headless?: boolean;
+  /** The back end's own window on the display in env.DISPLAY. */
+  window?: boolean;
   /** Wait for this text in the output instead of the link. */
   waitFor?: RegExp | null;
 };
@@ -89,7 +91,13 @@ export function testEnv(userData: string, extra: NodeJS.ProcessEnv = {}): NodeJS
 export function spawnBackend(opts: BackendOptions = {}): Backend & { ready: Promise<void> } {
   const userData = opts.userData ?? tempFolder('sv-user-');
   const env = testEnv(userData, opts.env);
-  const args = ['--import', 'tsx', MAIN, ...(opts.headless ? [] : ['--no-window']), ...(opts.args ?? [])];
+  const args = [
+    '--import',
+    'tsx',
+    MAIN,
+    ...(opts.headless || opts.window ? [] : ['--no-window']),
+    ...(opts.args ?? []),
+  ];
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
     env: opts.headless ? { ...env, SELVANE_HEADLESS: '1' } : env,

@@ -115,6 +115,7 @@ export async function openSplashWindow(): Promise<AppWindow | null> {
     height: SPLASH_SIZE.height,
     headless: c.mode === 'headless',
   });
+  await new Promise<void>((resolve) => win.onReady(resolve));
   const area = await win.workArea();
   const x = area ? Math.round(area.x + (area.width - SPLASH_SIZE.width) / 2) : 0;
   const y = area ? Math.round(area.y + (area.height - SPLASH_SIZE.height) / 2) : 0;

@@ -323,8 +323,12 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   };
 
   pages.set(win, page);
-  page
-    .goto(opts.pageUrl, { waitUntil: 'load', timeout: 0 })
+  // A window that shows its start page (the splash) needs no second navigation.
+  const loaded =
+    opts.pageUrl === opts.startUrl && page.url() === opts.startUrl
+      ? page.waitForFunction(() => document.readyState === 'complete', { timeout: 0 })
+      : page.goto(opts.pageUrl, { waitUntil: 'load', timeout: 0 });
+  loaded
     .then(() => {
       readyFired = true;
       for (const cb of readyCbs.splice(0)) cb();
