@@ -1,0 +1,188 @@
+// Commit-graph layout against git itself: the layout of a history must cost a
+// small fraction of the `git log` that produced it, grow linearly, and stay
+// small in memory. The histories have 40 live branches that merge into main
+// and fork again, built once as repositories with git fast-import for the
+// git side and generated in memory for the layout side (same shape).
+
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { type LayoutCommit, computeLayout } from '../src/renderer/workspace/graph/computeLayout';
+import { type Pair, compare, median, rawGit } from './measure';
+import { CACHE_DIR } from './synthetic';
+
+const VERSION = 'v1';
+export const GRAPH_SIZES = [50_000, 200_000] as const;
+export const LIVE_BRANCHES = 40;
+/** One commit in MERGE_EVERY on main merges a branch; a merged branch forks again from main one time in RESTART_EVERY. */
+const MERGE_EVERY = 25;
+const RESTART_EVERY = 8;
+
+/** One commit of the synthetic history: its parents as indices into the list (oldest first). */
+export type ShapeCommit = { branch: number; parents: number[] };
+
+/** A deterministic history of `count` commits, oldest first. Branch 0 is main. */
+export function historyShape(count: number, branches = LIVE_BRANCHES): ShapeCommit[] {
+  let seed = 0x5eed;
+  const rnd = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 4294967296;
+  };
+  const out: ShapeCommit[] = [{ branch: 0, parents: [] }];
+  const tips: number[] = new Array(branches + 1).fill(-1);
+  tips[0] = 0;
+  let merges = 0;
+  while (out.length < count) {
+    const i = out.length;
+    if (i % MERGE_EVERY === 0) {
+      const b = 1 + Math.floor(rnd() * branches);
+      if (tips[b] >= 0) {
+        out.push({ branch: 0, parents: [tips[0], tips[b]] });
+        tips[0] = i;
+        // Now and then a branch is finished and a new one forks from main.
+        if (++merges % RESTART_EVERY === 0) tips[b] = -1;
+        continue;
+      }
+    }
+    const b = Math.floor(rnd() * (branches + 1));
+    out.push({ branch: b, parents: [tips[b] >= 0 ? tips[b] : tips[0]] });
+    tips[b] = i;
+  }
+  return out;
+}
+
+/** The layout's input for a shape: newest first, with made-up 40-digit hashes. */
+export function layoutInput(shape: ShapeCommit[]): LayoutCommit[] {
+  let seed = 0x1234567;
+  const word = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0).toString(16).padStart(8, '0');
+  };
+  const hashes = shape.map(() => word() + word() + word() + word() + word());
+  const out: LayoutCommit[] = new Array(shape.length);
+  for (let i = 0; i < shape.length; i++) {
+    out[shape.length - 1 - i] = { hash: hashes[i], parents: shape[i].parents.map((p) => hashes[p]).join(' ') };
+  }
+  // The worker receives a structured clone: flat strings, as here.
+  return structuredClone(out);
+}
+
+/** Builds (once) a repository holding the same shape, commits without files. */
+async function ensureGraphRepo(count: number, shape: ShapeCommit[]): Promise<string> {
+  const path = join(CACHE_DIR, `graph-${count}-${VERSION}`);
+  const stamp = join(path, '.git', 'sv-bench-ready');
+  if (existsSync(stamp)) return path;
+  rmSync(path, { recursive: true, force: true });
+  mkdirSync(path, { recursive: true });
+  console.log(`[bench] building the ${count}-commit graph repository (once)…`);
+  execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: path });
+  const child = spawn('git', ['fast-import', '--quiet', '--done'], {
+    cwd: path,
+    stdio: ['pipe', 'inherit', 'inherit'],
+  });
+  const done = new Promise<void>((ok, fail) =>
+    child.on('close', (code) => (code === 0 ? ok() : fail(new Error(`fast-import failed (${code})`)))),
+  );
+  let chunk = '';
+  const put = async (s: string) => {
+    chunk += s;
+    if (chunk.length < 1 << 20) return;
+    const out = chunk;
+    chunk = '';
+    if (!child.stdin.write(out)) await new Promise((r) => child.stdin.once('drain', r));
+  };
+  let ts = 1_600_000_000;
+  for (let i = 0; i < shape.length; i++) {
+    const { branch, parents } = shape[i];
+    ts += 30;
+    const who = `Dev ${branch % 17} <dev${branch % 17}@example.com> ${ts} +0000`;
+    let s = `commit refs/heads/${branch === 0 ? 'main' : `b${branch}`}\nmark :${i + 1}\nauthor ${who}\ncommitter ${who}\ndata 8\ncommit ${i % 10}\n`;
+    if (parents.length > 0) s += `from :${parents[0] + 1}\n`;
+    for (const p of parents.slice(1)) s += `merge :${p + 1}\n`;
+    await put(s);
+  }
+  await put('done\n');
+  child.stdin.end(chunk);
+  await done;
+  writeFileSync(stamp, new Date().toISOString());
+  return path;
+}
+
+function gcFunction(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+let kept: { nodes: unknown[] } | null = null;
+
+/** Bytes of heap that one layout of `input` keeps alive, per commit (median of a few). */
+function heapPerCommit(input: LayoutCommit[]): number {
+  const gc = gcFunction();
+  const samples: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    // Nothing of an earlier layout may still be alive when the baseline is read.
+    kept = null;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    kept = computeLayout(input);
+    gc();
+    samples.push((process.memoryUsage().heapUsed - before) / kept.nodes.length);
+  }
+  kept = null;
+  return median(samples);
+}
+
+const label = (n: number) => `${n / 1000}k`;
+
+export async function runGraphBench(): Promise<Pair[]> {
+  const results: Pair[] = [];
+  const inputs = new Map<number, LayoutCommit[]>();
+  for (const count of GRAPH_SIZES) {
+    const shape = historyShape(count);
+    const input = layoutInput(shape);
+    inputs.set(count, input);
+    const repo = await ensureGraphRepo(count, shape);
+    results.push(
+      await compare(
+        `computeLayout ${label(count)} commits vs git log --date-order --all`,
+        async () => computeLayout(input),
+        () => rawGit(repo, ['log', '--date-order', '--all', '--format=%H %P']),
+        { target: 0.1, runs: 7 },
+      ),
+    );
+  }
+  // Growth: the two sizes timed alternately, so load on the machine hits both.
+  const [small, large] = GRAPH_SIZES;
+  results.push(
+    await compare(
+      `computeLayout ${label(large)} vs ${label(small)} (sizes ${large / small}×)`,
+      async () => computeLayout(inputs.get(large)!),
+      async () => computeLayout(inputs.get(small)!),
+      { target: 4.5, runs: 11 },
+    ),
+  );
+  // Last: forced collections change the collector's pacing for whatever runs after them.
+  for (const count of GRAPH_SIZES) {
+    const input = inputs.get(count)!;
+    const perCommit = heapPerCommit(input);
+    const lanes = computeLayout(input).maxLane + 1;
+    console.log(
+      `computeLayout ${label(count)} heap kept per commit: ${perCommit.toFixed(0)} bytes (target < 1024: ${perCommit < 1024 ? 'met' : 'MISSED'}), ${lanes} lanes`,
+    );
+    results.push({
+      name: `computeLayout ${label(count)} heap per commit / 1 KB`,
+      subject: perCommit,
+      reference: 1024,
+      ratio: perCommit / 1024,
+      target: 1,
+    });
+  }
+  return results;
+}
+
+// `npx tsx bench/graph.ts` runs this section alone.
+if (import.meta.url === `file://${process.argv[1]}`) void runGraphBench();
