@@ -1,0 +1,162 @@
+// Repository tabs against the real back end: opening through the folder dialog (a fake zenity first
+// on PATH), fast switching, reordering by drag, restoring after a relaunch, closing, and a commit
+// made outside the application showing up by itself.
+
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupFixtures, commit, initRepo, tempDir } from '../test/fixtures';
+import { type App, cleanupTemp, closeTestBrowser, fakeProgram, launchApp, tempFolder } from './harness';
+
+let app: App;
+let choice: string;
+const repos: Record<string, string> = {};
+
+function namedRepo(name: string): string {
+  const dir = join(tempDir(), name);
+  mkdirSync(dir);
+  initRepo(dir);
+  for (let i = 1; i <= 3; i++) commit(dir, `${name} ${i}`, { 'file.txt': `${name} ${i}\n` });
+  return dir;
+}
+
+/** The next folder the fake dialog answers with. */
+const choose = (path: string) => writeFileSync(choice, path);
+
+const page = (): Page => app.page;
+const tab = (name: string) => page().locator('[data-testid="tab"]', { hasText: name });
+const activeTab = () => page().locator('[data-testid="tab"][data-active="true"]');
+const tabNames = () => page().locator('[data-testid="tab"] .sv-tab-name').allTextContents();
+
+async function openWithDialog(path: string) {
+  choose(path);
+  await page().locator('body').press('Control+o');
+}
+
+/** The shown repository is `name`: its newest commit is on screen and its tab is the active one. */
+async function showing(name: string) {
+  await activeTab().filter({ hasText: name }).waitFor();
+  await page().getByText(`${name} 3`, { exact: true }).first().waitFor();
+}
+
+beforeAll(async () => {
+  for (const name of ['alpha', 'beta', 'gamma', 'delta']) repos[name] = namedRepo(name);
+  repos.plain = join(tempDir(), 'plain');
+  mkdirSync(repos.plain);
+  const userData = tempFolder('sv-user-');
+  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
+  choice = join(bin, 'zenity.choice');
+  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  app = await launchApp({ userData });
+  await page().getByTestId('start-page').waitFor();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await closeTestBrowser();
+  cleanupFixtures();
+  cleanupTemp();
+});
+
+describe('repository tabs', () => {
+  it('Ctrl+O opens a tab named after the folder, loading first; the same folder adds no tab; a plain folder is refused', async () => {
+    await page().evaluate(() => {
+      const w = window as any;
+      w.__sawSpinner = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="tab"][data-active="true"] .sv-spinner')) w.__sawSpinner = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await openWithDialog(repos.alpha);
+    await showing('alpha');
+    expect(await tabNames()).toEqual(['alpha']);
+    expect(await tab('alpha').getAttribute('title')).toBe(repos.alpha);
+    expect(await page().evaluate(() => (window as any).__sawSpinner)).toBe(true);
+
+    await openWithDialog(repos.alpha);
+    await openWithDialog(repos.plain);
+    const toast = page().locator('[data-sonner-toast]', { hasText: 'Not a git repository' });
+    await toast.waitFor();
+    expect(await toast.textContent()).toContain(repos.plain);
+    expect(await tabNames()).toEqual(['alpha']);
+  });
+
+  it('switching quickly A → B → C ends on C', async () => {
+    await openWithDialog(repos.beta);
+    await showing('beta');
+    await openWithDialog(repos.gamma);
+    await showing('gamma');
+    await openWithDialog(repos.delta);
+    await showing('delta');
+    await tab('alpha').locator('.sv-tab-main').click();
+    await showing('alpha');
+
+    await tab('beta').locator('.sv-tab-main').click();
+    await tab('gamma').locator('.sv-tab-main').click();
+    await showing('gamma');
+    await page().waitForTimeout(400);
+    await showing('gamma');
+    expect(await page().getByText('beta 3', { exact: true }).count()).toBe(0);
+    expect(await page().getByText('alpha 3', { exact: true }).count()).toBe(0);
+  });
+
+  it('a commit made with the git CLI appears without any user action', async () => {
+    commit(repos.gamma, 'made outside', { 'outside.txt': 'x\n' });
+    await page().getByText('made outside', { exact: true }).first().waitFor({ timeout: 5000 });
+  });
+
+  it('a dragged order and the active tab survive a relaunch; a vanished folder does not stop the others', async () => {
+    const from = await tab('gamma').boundingBox();
+    const to = await tab('alpha').boundingBox();
+    if (!from || !to) throw new Error('tabs not laid out');
+    const y = from.y + from.height / 2;
+    await page().mouse.move(from.x + 30, y);
+    await page().mouse.down();
+    for (let x = from.x + 30; x >= to.x + 5; x -= 15) await page().mouse.move(x, y);
+    await page().mouse.up();
+    await expect.poll(tabNames).toEqual(['gamma', 'alpha', 'beta', 'delta']);
+
+    // The order is saved with the next activation, not at the drop.
+    await tab('beta').locator('.sv-tab-main').click();
+    await showing('beta');
+    rmSync(repos.delta, { recursive: true, force: true });
+
+    app = await app.restart();
+    await showing('beta');
+    expect(await tabNames()).toEqual(['gamma', 'alpha', 'beta', 'delta']);
+
+    await tab('delta').locator('.sv-tab-main').click();
+    await page().getByText('This repository could not be opened').waitFor();
+    expect(await page().getByTestId('repo-error').textContent()).toContain(repos.delta);
+    await page().getByRole('button', { name: 'Close tab' }).click();
+    await showing('beta');
+  });
+
+  it('closing the active middle tab activates its right neighbour; the only tab leaves home', async () => {
+    await tab('alpha').locator('.sv-tab-main').click();
+    await showing('alpha');
+    await tab('alpha').getByRole('button', { name: 'Close alpha' }).click();
+    await showing('beta');
+    expect(await tabNames()).toEqual(['gamma', 'beta']);
+
+    // Closing the rightmost active tab activates the one before it.
+    await page().locator('body').press('Control+w');
+    await showing('gamma');
+    await tab('gamma').click({ button: 'middle' });
+    await page().getByTestId('start-page').waitFor();
+    expect(await tabNames()).toEqual([]);
+    expect(await page().getByRole('button', { name: 'Home' }).getAttribute('class')).toContain('sv-tab-active');
+  });
+
+  it('with rememberTabs off the last repository opens alone', async () => {
+    await openWithDialog(repos.alpha);
+    await showing('alpha');
+    await openWithDialog(repos.beta);
+    await showing('beta');
+    await page().evaluate(() => (window as any).app.updateSettings({ general: { rememberTabs: false } }));
+    app = await app.restart();
+    await showing('beta');
+    expect(await tabNames()).toEqual(['beta']);
+  });
+});
