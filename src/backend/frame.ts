@@ -360,9 +360,13 @@ export function registerFrameHandlers(): void {
 }
 
 /** Closes the main window as the system would (bounds saved). */
-export async function closeMainWindow(): Promise<void> {
-  const win = mainWindow ?? (await windowOpening());
-  if (win) await win.close();
+export async function closeMainWindow(timeoutMs = 5000): Promise<void> {
+  const closing = (async () => {
+    const win = mainWindow ?? (await windowOpening());
+    if (win) await win.close();
+  })();
+  // A browser that no longer answers must not keep the process from ending.
+  await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
 }
 
 /** Test seam: a window of the test's own, wired like a created one. */

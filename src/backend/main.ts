@@ -16,15 +16,17 @@ import {
   setPendingDeepLink,
 } from './frame';
 import { registerGitHandlers } from './git/index';
+import { MAIN_WINDOW } from './ipc';
 import { buildAppMenu, dispatchAccelerator, menuAccelerators, refreshMenu, setRelaunchAction } from './menu';
 import { registerSettingsHandlers, setMenuRebuilder } from './settings';
-import { type ShellMode, checkBrowser, configureShell, notifyPageConnected } from './shell';
+import { type AppWindow, type ShellMode, checkBrowser, configureShell, notifyPageConnected } from './shell';
 import { acceleratorScript } from './shell/keys';
 import { type InstanceLock, acquireLock } from './shell/lock';
 import { APP_ROOT, userDataDir } from './shell/paths';
 import { loadPty } from './shell/pty';
 import { deepLinkArg, registerUrlScheme } from './shell/scheme';
 import { ACCELERATOR_PATH, type AppServer, defaultUiRoot, startServer } from './shell/server';
+import { initAutoUpdater, installOnQuit } from './updater/updater';
 
 const TAG = '[SV main]';
 const args = process.argv.slice(2);
@@ -51,9 +53,13 @@ function registerHandlerFamilies(): void {
 async function quit(code = 0): Promise<never> {
   if (!quitting) {
     quitting = true;
+    // As if the system closed the window: its bounds are kept.
+    await closeMainWindow().catch(() => {});
     runTerminalsCleanup();
     await server?.close().catch(() => {});
     await lock?.release().catch(() => {});
+    // A downloaded, verified update installs once we are on our way out.
+    installOnQuit();
   }
   process.exit(code);
 }
@@ -121,7 +127,17 @@ async function main(): Promise<void> {
   if (mode !== 'none') createSplash();
   createWindow();
   registerHandlerFamilies();
-  // initAutoUpdater(getMainWindow) joins here once the updater lands.
+  // Bound to the first main window: a later one (macOS activation) gets no reports.
+  let firstWindow: AppWindow | null = null;
+  initAutoUpdater({
+    windowId: MAIN_WINDOW,
+    isOpen: () => {
+      const win = getMainWindow();
+      firstWindow ??= win;
+      return win !== null && win === firstWindow && !win.closed;
+    },
+    quit: () => void quit(0),
+  });
   buildAppMenu(getMainWindow);
   setMenuRebuilder(() => refreshMenu(getMainWindow));
   setRelaunchAction(() => void relaunch());
@@ -133,10 +149,7 @@ async function main(): Promise<void> {
     console.log(`${TAG} Open this single-use link in a Chromium-family browser: ${server.issueOpenLink()}`);
   }
 
-  const onSignal = () => {
-    // As if the system closed the window: its bounds are kept.
-    void closeMainWindow().finally(() => quit(0));
-  };
+  const onSignal = () => void quit(0);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 }

@@ -116,6 +116,19 @@ describe.skipIf(!exe)('app window', () => {
     expect(await win.isMaximized()).toBe(false);
   });
 
+  it('goes in and out of full screen', async () => {
+    await win.setFullScreen(true);
+    expect(await win.isFullScreen()).toBe(true);
+    await win.setFullScreen(false);
+    expect(await win.isFullScreen()).toBe(false);
+  });
+
+  it('grows back to its minimum size when made smaller', async () => {
+    await win.setBounds({ x: 30, y: 40, width: 700, height: 400 });
+    await expect.poll(async () => (await win.getBounds())?.width, { timeout: 3000 }).toBe(1000);
+    expect((await win.getBounds())?.height).toBe(600);
+  });
+
   it('closes with its close handlers before the closed ones, the last bounds kept', async () => {
     await win.setBounds({ x: 50, y: 60, width: 1150, height: 720 });
     await win.close();

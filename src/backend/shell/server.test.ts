@@ -1,0 +1,132 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { handle, resetIpcForTests } from '../ipc';
+import { type AppServer, contentSecurityPolicy, resolveStatic, startServer } from './server';
+
+const dir = mkdtempSync(join(tmpdir(), 'sv-server-'));
+const ui = join(dir, 'ui');
+const logs: string[] = [];
+let server: AppServer;
+
+beforeAll(async () => {
+  mkdirSync(join(ui, 'assets'), { recursive: true });
+  writeFileSync(join(ui, 'index.html'), '<!doctype html><title>Selvane</title>');
+  writeFileSync(join(ui, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'secret.txt'), 'outside');
+  symlinkSync(join(dir, 'secret.txt'), join(ui, 'assets', 'leak.txt'));
+  server = await startServer({ uiRoot: ui, log: (l) => logs.push(l) });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => resetIpcForTests());
+
+/** A raw GET, so that the path reaches the server exactly as written. */
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('static files', () => {
+  it('serves the UI with the content-security policy', async () => {
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('<title>Selvane</title>');
+    expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(server.origin));
+    expect(String(res.headers['content-security-policy'])).toContain(
+      `connect-src 'self' ws://127.0.0.1:${server.port}`,
+    );
+    expect((await get('/assets/app.js')).headers['content-type']).toMatch(/^text\/javascript/);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%5c..%5c..%5csecret.txt',
+    '/assets/leak.txt',
+    '/assets/',
+    '/assets',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+  ])('refuses %s', async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('outside');
+  });
+
+  it('keeps resolveStatic inside its folder', () => {
+    expect(resolveStatic(ui, '/assets/app.js')?.path).toBe(join(ui, 'assets', 'app.js'));
+    expect(resolveStatic(ui, '../secret.txt')).toBeNull();
+  });
+
+  it('refuses a Host other than the loopback address (DNS rebinding)', async () => {
+    expect((await get('/', { Host: `evil.example:${server.port}` })).status).toBe(403);
+  });
+
+  it('serves the platform script', async () => {
+    const res = await get('/sv-env.js');
+    expect(res.body).toContain(`window.__svPlatform = ${JSON.stringify(process.platform)};`);
+  });
+});
+
+describe('the bridge socket', () => {
+  const open = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/sv-bridge`, {
+        origin: server.origin,
+        headers: { Cookie: `${server.cookie.name}=${server.cookie.value}` },
+      });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+
+  it('drops a malformed message with one log line and keeps the connection', async () => {
+    handle('app:getVersion', () => '9.9.9');
+    const ws = await open();
+    const replies: unknown[] = [];
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    logs.length = 0;
+    ws.send('{not json');
+    ws.send(JSON.stringify({ kind: 'request', id: 'x', channel: 'app:getVersion' }));
+    ws.send(JSON.stringify({ kind: 'request', id: 1, channel: 'app:getVersion', args: [] }));
+    await expect.poll(() => replies).toEqual([{ kind: 'reply', id: 1, ok: true, value: '9.9.9' }]);
+    expect(logs).toEqual([
+      '[SV server] malformed bridge message dropped',
+      '[SV server] malformed bridge message dropped',
+    ]);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  it('takes a single-use link once, setting an HttpOnly SameSite=Strict cookie', async () => {
+    const link = new URL(server.issueOpenLink());
+    const first = await get(link.pathname + link.search);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe('/');
+    expect(first.headers['set-cookie']).toEqual([
+      `${server.cookie.name}=${server.cookie.value}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    expect((await get(link.pathname + link.search)).status).toBe(403);
+    expect((await get('/sv-open?t=guess')).status).toBe(403);
+  });
+});
