@@ -83,6 +83,11 @@ describe('dialogs', () => {
     await expect(invoke('dialog:openDirectory')).resolves.toBeNull();
   });
 
+  it('reports a missing display instead of a cancel', async () => {
+    fake('zenity', "echo '(zenity:1): Gtk-WARNING **: cannot open display: ' >&2; exit 1");
+    await expect(invoke('dialog:openDirectory')).rejects.toThrow('zenity: cannot open display');
+  });
+
   it('falls back to kdialog, and says what to install when neither exists', async () => {
     const noDialogs = tempDir('sv-empty-');
     process.env.PATH = noDialogs;

@@ -126,6 +126,8 @@ function run(cmd: Run): Promise<Outcome> {
 function chosen(program: DialogProgram, out: Outcome): string | null {
   const path = out.stdout.replace(/\r?\n$/, '');
   if (out.code === 0) return path === '' ? null : path;
+  // Without a display zenity exits as if cancelled: say why instead.
+  if (/cannot open display/i.test(out.stderr)) throw new Error(`${program}: cannot open display`);
   // zenity and kdialog exit with 1 on cancel; osascript reports error -128.
   if (out.code === 1 && (program !== 'osascript' || out.stderr.includes('-128'))) return null;
   throw new Error(out.stderr.trim() || `${program} exited with status ${out.code}`);

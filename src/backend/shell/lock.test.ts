@@ -41,6 +41,18 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
   });
 });
 
+describe.skipIf(process.platform === 'win32')('lock socket path', () => {
+  it('stays in the user-data folder, or moves to a short private folder when that is too deep', async () => {
+    expect(lockSocketPath('/home/ada/.config/Selvane')).toBe('/home/ada/.config/Selvane/lock/instance.sock');
+    const deep = join(temp(), 'x'.repeat(120));
+    const path = lockSocketPath(deep);
+    expect(Buffer.byteLength(path)).toBeLessThan(104);
+    const lock = await acquireLock(deep, [], () => {});
+    expect(statSync(join(path, '..')).mode & 0o777).toBe(0o700);
+    await lock!.release();
+  });
+});
+
 describe('desktop entry', () => {
   it.each([
     ['/usr/bin/node', '/usr/bin/node'],

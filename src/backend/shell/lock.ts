@@ -3,9 +3,10 @@
 // command-line arguments and quits.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { type Server, type Socket, connect, createServer } from 'node:net';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 export type InstanceLock = { path: string; release(): Promise<void> };
 
@@ -16,7 +17,11 @@ export function lockSocketPath(userData: string, platform = process.platform): s
     const hash = createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 24);
     return `\\\\.\\pipe\\selvane-${hash}`;
   }
-  return join(userData, 'lock', 'instance.sock');
+  const path = join(userData, 'lock', 'instance.sock');
+  // Unix socket paths are limited to about 104 bytes; a deep folder gets a short private one instead.
+  if (Buffer.byteLength(path) <= 100) return path;
+  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return join(tmpdir(), `selvane-${process.getuid?.() ?? 'u'}-${hash}`, 'instance.sock');
 }
 
 /** Sends our arguments to a running holder; false when none answers. */
@@ -69,8 +74,12 @@ export async function acquireLock(
 ): Promise<InstanceLock | null> {
   const path = lockSocketPath(userData);
   if (process.platform !== 'win32') {
-    const dir = join(userData, 'lock');
+    const dir = dirname(path);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // In a shared temp folder someone else could have made it first.
+    const st = lstatSync(dir);
+    if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid()))
+      throw new Error(`The lock folder is not ours: ${dir}`);
     chmodSync(dir, 0o700);
   }
   const server = createServer((socket: Socket) => {
