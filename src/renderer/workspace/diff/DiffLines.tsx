@@ -1,0 +1,148 @@
+// The drawn rows of a diff: unified rows, side-by-side cells, their gutters, and the small controls of
+// the viewer's header and hunk rows.
+
+import { type MouseEvent, memo } from 'react';
+import type { DiffLine } from './model';
+
+export type LinePick = { selected: boolean; pick?: (shift: boolean) => void };
+
+const NO_PICK: LinePick = { selected: false };
+
+export const SIGN: Record<DiffLine['type'], string> = { add: '+', del: '\u2212', ctx: '', meta: '' };
+
+export function lineContent(line: DiffLine) {
+  if (!line.mark) return line.content || ' ';
+  const [start, end] = line.mark;
+  return (
+    <>
+      {line.content.slice(0, start)}
+      <mark className={line.type === 'add' ? 'sv-mark-add' : 'sv-mark-del'}>{line.content.slice(start, end)}</mark>
+      {line.content.slice(end)}
+    </>
+  );
+}
+
+function Gutter({
+  line,
+  numbers,
+  select,
+  split,
+}: {
+  line: DiffLine;
+  numbers: boolean;
+  select: LinePick;
+  split?: 'left' | 'right';
+}) {
+  const pickable = !!select.pick && (line.type === 'add' || line.type === 'del');
+  const onMouseDown = pickable
+    ? (e: MouseEvent) => {
+        // The press itself picks; no text selection starts from the gutter.
+        e.preventDefault();
+        select.pick?.(e.shiftKey);
+      }
+    : undefined;
+  const cls = `sv-gutter${pickable ? ' sv-gutter-pickable' : ''}${select.selected ? ' sv-gutter-selected' : ''}`;
+  return (
+    <span
+      className={cls}
+      data-testid="gutter"
+      title={pickable ? (select.selected ? 'Deselect line' : 'Select line (Shift+click for a range)') : undefined}
+      onMouseDown={onMouseDown}
+    >
+      {numbers ? (
+        split ? (
+          <span className="sv-num">{(split === 'left' ? line.oldNum : line.newNum) ?? ''}</span>
+        ) : (
+          <>
+            <span className="sv-num">{line.oldNum ?? ''}</span>
+            <span className="sv-num">{line.newNum ?? ''}</span>
+          </>
+        )
+      ) : null}
+      <span className={`sv-sign sv-sign-${line.type}`}>{SIGN[line.type]}</span>
+    </span>
+  );
+}
+
+type UnifiedProps = { line: DiffLine; numbers: boolean; wrap: boolean; select?: LinePick };
+
+export const UnifiedLine = memo(function UnifiedLine({ line, numbers, wrap, select = NO_PICK }: UnifiedProps) {
+  if (line.type === 'meta') {
+    return (
+      <div className="sv-line sv-line-meta" data-testid="diff-line" data-type="meta">
+        {line.content}
+      </div>
+    );
+  }
+  return (
+    <div className={`sv-line sv-line-${line.type}`} data-testid="diff-line" data-type={line.type}>
+      <Gutter line={line} numbers={numbers} select={select} />
+      <span className={`sv-code${wrap ? ' sv-code-wrap' : ''}`}>{lineContent(line)}</span>
+    </div>
+  );
+});
+
+type CellProps = { line: DiffLine | null; side: 'left' | 'right'; numbers: boolean; select?: LinePick };
+
+export const SplitCell = memo(function SplitCell({ line, side, numbers, select = NO_PICK }: CellProps) {
+  const cls = `sv-cell sv-cell-${side}`;
+  if (!line) return <div className={`${cls} sv-cell-empty`} />;
+  if (line.type === 'meta') {
+    return <div className={`${cls} sv-line-meta`}>{side === 'left' ? line.content : ''}</div>;
+  }
+  return (
+    <div className={`${cls} sv-line-${line.type}`} data-testid="diff-cell" data-type={line.type}>
+      <Gutter line={line} numbers={numbers} select={select} split={side} />
+      <span className="sv-code sv-code-wrap">{lineContent(line)}</span>
+    </div>
+  );
+});
+
+export function Segmented<T extends string>({
+  value,
+  options,
+  onChange,
+}: {
+  value: T;
+  options: ReadonlyArray<{ value: T; label: string }>;
+  onChange(value: T): void;
+}) {
+  return (
+    <div className="sv-segmented" role="group">
+      {options.map((o) => (
+        <button
+          key={o.value}
+          type="button"
+          aria-pressed={o.value === value}
+          className={o.value === value ? 'sv-segmented-active' : undefined}
+          onClick={() => onChange(o.value)}
+        >
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function HunkButton({
+  label,
+  danger,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  danger?: boolean;
+  disabled?: boolean;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`sv-hunk-btn${danger ? ' sv-hunk-btn-danger' : ''}`}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}
