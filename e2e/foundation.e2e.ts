@@ -9,9 +9,10 @@ import {
   TERMINAL_REQUESTS,
 } from '../src/bridge/channels';
 import { cleanupFixtures, linearRepo } from '../test/fixtures';
-import { type App, cleanupTemp, closeTestBrowser, launchApp, testBrowser } from './harness';
+import { type App, cleanupTemp, closeTestBrowser, keepFailureReports, launchApp, testBrowser } from './harness';
 
 let app: App;
+keepFailureReports(() => app);
 
 beforeAll(async () => {
   app = await launchApp();

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = join(ROOT, 'src', 'backend', 'main.ts');
@@ -210,4 +211,21 @@ export async function openApp(backend: Backend): Promise<App> {
 
 export async function launchApp(opts: BackendOptions = {}): Promise<App> {
   return openApp(await startBackend(opts));
+}
+
+/**
+ * Keeps the page console, the back end's output and a screenshot of every
+ * failed test under test-results/e2e/<test>/ (call once per file).
+ */
+export function keepFailureReports(current: () => App | undefined): void {
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return;
+    const app = current();
+    if (!app) return;
+    const dir = join(ROOT, 'test-results', 'e2e', ctx.task.name.replace(/[^\w.-]+/g, '_').slice(0, 80));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'console.txt'), app.consoleLines.join('\n'));
+    writeFileSync(join(dir, 'backend.txt'), app.backend.output());
+    await app.page.screenshot({ path: join(dir, 'screenshot.png') }).catch(() => {});
+  });
 }

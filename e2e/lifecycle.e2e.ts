@@ -8,6 +8,7 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
+  keepFailureReports,
   launchApp,
   openApp,
   spawnBackend,
@@ -17,6 +18,7 @@ import {
 
 const apps: App[] = [];
 const strays: number[] = [];
+keepFailureReports(() => apps.at(-1));
 
 afterAll(async () => {
   for (const a of apps) await a.stop().catch(() => {});
