@@ -145,6 +145,24 @@ describe('diffs', () => {
     expect(existsSync(join(repo, 'x'))).toBe(false);
   });
 
+  it('takes a path with glob characters as that one file only', async () => {
+    const repo = initRepo();
+    commit(repo, 'base', { '*': 's\n', 'a[1].txt': 'x\n', 'a1.txt': 'y\n' });
+    commit(repo, 'only a1', { 'a1.txt': 'y2\n' });
+    for (const f of ['*', 'a[1].txt', 'a1.txt']) write(repo, f, 'staged\n');
+    git(repo, 'add', '-A');
+    for (const f of ['*', 'a[1].txt', 'a1.txt']) write(repo, f, 'working\n');
+    await open(repo);
+    for (const name of ['*', 'a[1].txt']) {
+      for (const channel of ['git:diff', 'git:diffStaged']) {
+        const files = (await call<string>(channel, name)).match(/^diff --git .*$/gm);
+        expect(files, `${channel} ${name}`).toEqual([`diff --git a/${name} b/${name}`]);
+      }
+      const log = await call<FileLogEntry[]>('git:fileLog', name);
+      expect(log.map((e) => e.subject)).toEqual(['base']);
+    }
+  });
+
   it('ignores white space only when asked', async () => {
     const repo = linearRepo(1);
     write(repo, 'file.txt', 'line   1\n');

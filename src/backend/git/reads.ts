@@ -11,6 +11,9 @@ import { countArg, flagArg, getGit, handle, optionalTextArg, textArg } from './s
 const PATCH_DIFF = ['--no-color', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/'];
 const SHOW_DIFF = ['--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/'];
 
+// A path from the UI names one file: "a[1].txt" or "*" must not match other files as a pattern.
+const LITERAL = '--literal-pathspecs';
+
 const FILE_LOG_SEP = '|||';
 const FILE_LOG_FORMAT = ['%H', '%h', '%an', '%ae', '%aI', '%s'].join(FILE_LOG_SEP);
 
@@ -140,7 +143,7 @@ function workingDiff(cached: boolean) {
     const filePath = optionalTextArg(filePathArg, 'filePath');
     const ignoreWhitespace = flagArg(ignoreWhitespaceArg, 'ignoreWhitespace');
     const git = getGit();
-    const args = ['diff', ...(cached ? ['--cached'] : []), ...PATCH_DIFF];
+    const args = [LITERAL, 'diff', ...(cached ? ['--cached'] : []), ...PATCH_DIFF];
     if (ignoreWhitespace) args.push('-w');
     if (filePath) args.push('--', filePath);
     return git.read(args);
@@ -159,7 +162,7 @@ async function diffCommit(hashArg: unknown, ignoreWhitespaceArg: unknown): Promi
 async function fileLog(fileArg: unknown): Promise<FileLogEntry[]> {
   const file = textArg(fileArg, 'file');
   const git = getGit();
-  return parseFileLog(await git.read(['log', '--follow', `--format=${FILE_LOG_FORMAT}`, '--', file]));
+  return parseFileLog(await git.read([LITERAL, 'log', '--follow', `--format=${FILE_LOG_FORMAT}`, '--', file]));
 }
 
 async function fileBlame(fileArg: unknown): Promise<BlameLine[]> {
