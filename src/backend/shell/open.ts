@@ -2,7 +2,7 @@
 // shell: the value is one argument of the opener's command line.
 
 import { spawn } from 'node:child_process';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { which } from './which';
 
 type Command = { file: string; args: string[]; verbatim?: boolean };
@@ -58,10 +58,11 @@ export async function openExternal(url: unknown): Promise<void> {
   await runOpener(externalUrlCommand(url));
 }
 
+// Absolute, so that a name beginning with "-" cannot read as an option of the opener.
 export async function openPath(path: string): Promise<void> {
-  await runOpener(openPathCommand(path));
+  await runOpener(openPathCommand(resolve(path)));
 }
 
 export async function showInFolder(path: string): Promise<void> {
-  await runOpener(showInFolderCommand(path));
+  await runOpener(showInFolderCommand(resolve(path)));
 }
