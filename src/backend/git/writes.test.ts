@@ -608,6 +608,18 @@ describe('remotes', () => {
     await invoke('git:addRemote', 'x', '--mirror=fetch');
     expect(calls).toEqual([['remote', 'add', '--', 'x', '--mirror=fetch']]);
   });
+
+  it.each([
+    ['git:addRemote', undefined, 'https://example.com/a.git'],
+    ['git:addRemote', 'up', { url: 'x' }],
+    ['git:setRemoteUrl', 'up', 42],
+    ['git:renameRemote', 'up', null],
+    ['git:removeRemote', 7, undefined],
+  ])('%s refuses a name or URL that is no text without running git (%j, %j)', async (channel, a, b) => {
+    const calls = recorder();
+    await expect(invoke(channel, a, b)).rejects.toThrow(/^Invalid argument: (name|url|next) must be a text$/);
+    expect(calls).toEqual([]);
+  });
 });
 
 describe('appendGitignore', () => {

@@ -11,7 +11,7 @@ import { handle as ipcHandle } from '../ipc';
 import { getUserSettings } from '../settings/store';
 import { openPath } from '../shell/open';
 import { type GitRunner, assertRev } from './runner';
-import { getGit, handle, hasHead, parentCount, repoPath } from './session';
+import { getGit, handle, hasHead, parentCount, repoPath, textArg } from './session';
 import { launchDetached, terminalCommand } from './terminal-launch';
 
 export const RESET_MODES = ['soft', 'mixed', 'hard'] as const;
@@ -425,19 +425,19 @@ export function registerWriteChannels(): void {
   });
   // "--" keeps a name or URL that begins with a dash from being read as an option.
   handle('git:addRemote', async (name, url) => {
-    await getGit().run(['remote', 'add', '--', String(name), String(url)]);
+    await getGit().run(['remote', 'add', '--', textArg(name, 'name'), textArg(url, 'url')]);
     return true;
   });
   handle('git:removeRemote', async (name) => {
-    await getGit().run(['remote', 'remove', '--', String(name)]);
+    await getGit().run(['remote', 'remove', '--', textArg(name, 'name')]);
     return true;
   });
   handle('git:setRemoteUrl', async (name, url) => {
-    await getGit().run(['remote', 'set-url', '--', String(name), String(url)]);
+    await getGit().run(['remote', 'set-url', '--', textArg(name, 'name'), textArg(url, 'url')]);
     return true;
   });
   handle('git:renameRemote', async (name, next) => {
-    await getGit().run(['remote', 'rename', '--', String(name), String(next)]);
+    await getGit().run(['remote', 'rename', '--', textArg(name, 'name'), textArg(next, 'next')]);
     return true;
   });
   handle('git:appendGitignore', async (pattern) => {
