@@ -1,22 +1,42 @@
-// The window's top strip: icon, palette launcher, theme and settings buttons, window buttons.
+// The window's top strip: icon and menu bar, palette launcher, theme and settings buttons, window buttons.
 // The minimal form (during start-up) shows only the icon and the window buttons.
 
 import { useEffect, useState } from 'react';
+import { useRepoStore } from '../stores/useRepoStore';
 import { useSetting } from '../stores/useSettingsStore';
-import { isMac } from '../stores/useTabStore';
+import { HOME_TAB_ID, isMac, isSpecialPath, useTabStore } from '../stores/useTabStore';
 import { useUiStore } from '../stores/useUiStore';
 import { IconButton } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { appIcon } from '../ui/appIcon';
+import { MenuBar } from './MenuBar';
 import { openSettings, toggleTheme } from './navigation';
+
+/** A repository tab is active and its data is the shown repository's. */
+function useHasRepo(): boolean {
+  const repoPath = useRepoStore((s) => s.repoPath);
+  return useTabStore((s) => {
+    if (s.activeTabId === HOME_TAB_ID) return false;
+    const tab = s.tabs.find((t) => t.id === s.activeTabId);
+    return !!tab && !isSpecialPath(tab.path) && !!repoPath;
+  });
+}
 
 export function TitleBar({ minimal = false }: { minimal?: boolean }) {
   const theme = useSetting((s) => s.ui.theme, 'dark');
   const dark = theme === 'dark' || !theme;
+  const hasRepo = useHasRepo();
   return (
     <header className="sv-titlebar" data-testid="titlebar">
       <div className="sv-titlebar-left sv-no-drag">
-        {isMac ? <div style={{ width: 78 }} /> : <img src={appIcon} alt="" width={18} height={18} draggable={false} />}
+        {isMac ? (
+          <div style={{ width: 78 }} />
+        ) : (
+          <>
+            <img src={appIcon} alt="" width={18} height={18} draggable={false} />
+            {minimal ? null : <MenuBar hasRepo={hasRepo} />}
+          </>
+        )}
       </div>
       {minimal ? null : (
         <button

@@ -7,3 +7,4 @@ export async function push(): Promise<void> {}
 export async function createBranchFlow(_startPoint?: string, _label?: string): Promise<void> {}
 export async function undoLastCommitFlow(): Promise<void> {}
 export async function continueOperationFlow(): Promise<void> {}
+export async function createTagFlow(_ref?: string): Promise<void> {}
