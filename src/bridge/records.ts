@@ -113,3 +113,24 @@ export type BlameLine = {
 };
 
 export type AheadBehind = { ahead: number; behind: number };
+
+/** The operation in progress, as `git:repoState` reports it. */
+export type OperationKind = 'rebase' | 'merge' | 'cherry-pick' | 'revert' | null;
+
+/** The reply of an operation that can stop on conflicts; `conflicts` true means it now waits for them. */
+export type OpResult = { success: boolean; conflicts?: boolean; message?: string };
+
+/** One conflicted file as git's merge output names it. */
+export type MergeConflict = { reason: string; file: string | null; meta?: { deleteRef: string } };
+
+export type MergeSummary = { result: 'success'; merges: string[]; conflicts: MergeConflict[] };
+
+/** The reply of `git:merge`; on failure `conflicts` is empty when the failure was no conflict. */
+export type MergeOutcome =
+  { success: true; result: MergeSummary } | { success: false; conflicts: MergeConflict[]; message: string };
+
+/** A commit offered to the interactive-rebase editor. */
+export type RebaseCandidate = { hash: string; abbrev: string; subject: string; author: string; date: string };
+
+/** One step of an interactive-rebase plan; `newMessage` only for "reword". */
+export type RebaseInstruction = { hash: string; action: string; newMessage?: string };

@@ -5,20 +5,11 @@ import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, rmSync
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { rebaseEditorCommand } from './rebase';
+import type { MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
 import { GitError, type GitRunner, assertRev, createRunner, execGit } from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle, parentCount } from './session';
 
-export type OperationKind = 'rebase' | 'merge' | 'cherry-pick' | 'revert' | null;
-
-export type OpResult = { success: boolean; conflicts?: boolean; message?: string };
-
-/** One conflicted file as git's merge output names it. */
-export type MergeConflict = { reason: string; file: string | null; meta?: { deleteRef: string } };
-
-export type MergeSummary = { result: 'success'; merges: string[]; conflicts: MergeConflict[] };
-
-export type MergeOutcome =
-  { success: true; result: MergeSummary } | { success: false; conflicts: MergeConflict[]; message: string };
+export type { MergeConflict, MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
 
 /** Git's editor becomes a command that succeeds without touching the file. */
 export const NO_EDITOR = ['core.editor=true'];

@@ -4,16 +4,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { REBASE_MESSAGES, REBASE_TODO, type OpResult, cleanupRebaseFiles, repoOperation } from './operations';
+import { REBASE_MESSAGES, REBASE_TODO, cleanupRebaseFiles, repoOperation } from './operations';
+import type { OpResult, RebaseCandidate, RebaseInstruction } from './records';
 import { type GitRunner, assertRev, createRunner, execGit } from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle } from './session';
 
 export const REBASE_ACTIONS = ['pick', 'reword', 'squash', 'fixup', 'drop', 'edit'] as const;
 export type RebaseAction = (typeof REBASE_ACTIONS)[number];
 
-export type RebaseInstruction = { hash: string; action: string; newMessage?: string };
-
-export type RebaseCandidate = { hash: string; abbrev: string; subject: string; author: string; date: string };
+export type { RebaseCandidate, RebaseInstruction } from './records';
 
 /** Ships beside this module in the application folder; git runs it with the role, the git folder and the file. */
 export const HELPER_PATH = fileURLToPath(new URL('./rebase-helper.mjs', import.meta.url));
