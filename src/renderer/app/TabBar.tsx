@@ -84,6 +84,8 @@ export function TabBar() {
               as="div"
               value={tab}
               dragListener={!special}
+              // The buttons inside are the focus stops; the strip adds no keys of its own.
+              tabIndex={-1}
               transition={SLIDE}
               className={`sv-tab${active ? ' sv-tab-active' : ''}`}
               data-testid="tab"
