@@ -40,6 +40,18 @@ async function showing(name: string) {
   await page().getByText(`${name} 3`, { exact: true }).first().waitFor();
 }
 
+/** Presses on one tab and moves left in steps to the left edge of another. */
+async function dragTab(name: string, onto: string) {
+  const from = await tab(name).boundingBox();
+  const to = await tab(onto).boundingBox();
+  if (!from || !to) throw new Error('tabs not laid out');
+  const y = from.y + from.height / 2;
+  await page().mouse.move(from.x + 30, y);
+  await page().mouse.down();
+  for (let x = from.x + 30; x >= to.x + 5; x -= 15) await page().mouse.move(x, y);
+  await page().mouse.up();
+}
+
 beforeAll(async () => {
   for (const name of ['alpha', 'beta', 'gamma', 'delta']) repos[name] = namedRepo(name);
   repos.plain = join(tempDir(), 'plain');
@@ -107,14 +119,16 @@ describe('repository tabs', () => {
   });
 
   it('a dragged order and the active tab survive a relaunch; a vanished folder does not stop the others', async () => {
-    const from = await tab('gamma').boundingBox();
-    const to = await tab('alpha').boundingBox();
-    if (!from || !to) throw new Error('tabs not laid out');
-    const y = from.y + from.height / 2;
-    await page().mouse.move(from.x + 30, y);
-    await page().mouse.down();
-    for (let x = from.x + 30; x >= to.x + 5; x -= 15) await page().mouse.move(x, y);
-    await page().mouse.up();
+    // The settings tab cannot be picked up, and a middle click closes it.
+    await page().locator('body').press('Control+,');
+    await activeTab().filter({ hasText: 'Settings' }).waitFor();
+    await dragTab('Settings', 'alpha');
+    await page().waitForTimeout(300);
+    expect(await tabNames()).toEqual(['alpha', 'beta', 'gamma', 'delta', 'Settings']);
+    await tab('Settings').click({ button: 'middle' });
+    await showing('delta');
+
+    await dragTab('gamma', 'alpha');
     await expect.poll(tabNames).toEqual(['gamma', 'alpha', 'beta', 'delta']);
 
     // The order is saved with the next activation, not at the drop.
