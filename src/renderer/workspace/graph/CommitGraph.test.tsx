@@ -1,0 +1,232 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommitEntry } from '../../../bridge/records';
+import { resetRepoStoreForTests, useRepoStore } from '../../stores/useRepoStore';
+import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
+import { CommitGraph } from './CommitGraph';
+import { type LayoutRequest, computeLayout } from './computeLayout';
+import { setWorkerFactoryForTests } from './layoutClient';
+import { getGroupLabel } from './rows';
+
+// A worker stand-in that holds requests until the test answers them.
+const requests: LayoutRequest[] = [];
+const listeners = new Set<(e: MessageEvent) => void>();
+setWorkerFactoryForTests(
+  () =>
+    ({
+      postMessage: (msg: LayoutRequest) => requests.push(msg),
+      addEventListener: (_type: string, fn: (e: MessageEvent) => void) => listeners.add(fn),
+      removeEventListener: (_type: string, fn: (e: MessageEvent) => void) => listeners.delete(fn),
+    }) as unknown as Worker,
+);
+
+function answer(request: LayoutRequest) {
+  const { nodes, maxLane } = computeLayout(request.commits);
+  act(() => {
+    for (const fn of [...listeners]) fn(new MessageEvent('message', { data: { nodes, maxLane, id: request.id } }));
+  });
+}
+
+const hex = (i: number) => i.toString(16).padStart(40, '0');
+const HOUR = 3600_000;
+
+/** n commits newest first, one per hour back from now; a linear chain unless parents are given. */
+function history(n: number, patch: (i: number) => Partial<CommitEntry> = () => ({})): CommitEntry[] {
+  const now = Date.now();
+  return Array.from({ length: n }, (_, i) => ({
+    hash: hex(i + 1),
+    abbrevHash: hex(i + 1).slice(-7),
+    parents: i + 1 < n ? hex(i + 2) : '',
+    authorName: 'Ada Tester',
+    authorEmail: 'ada@example.com',
+    authorDate: new Date(now - i * HOUR).toISOString(),
+    subject: `Commit ${i + 1}`,
+    body: '',
+    refs: '',
+    ...patch(i),
+  }));
+}
+
+const loadMoreCommits = vi.fn(async () => {});
+
+function show(commits: CommitEntry[], extra: Record<string, unknown> = {}) {
+  useRepoStore.setState({
+    commits,
+    loadedCount: commits.length,
+    totalCommits: commits.length,
+    repoPath: '/repo',
+    status: null,
+    remotes: [],
+    isLoading: false,
+    isLoadingMore: false,
+    loadMoreCommits,
+    ...extra,
+  });
+  return render(<CommitGraph />);
+}
+
+const grid = () => screen.getByRole('grid', { name: 'Commit history' });
+const renderedHashes = () => [...document.querySelectorAll<HTMLElement>('.sv-commit-row')].map((r) => r.dataset.hash);
+
+beforeEach(() => {
+  requests.length = 0;
+  resetRepoStoreForTests();
+  useUiStore.setState({ ...UI_DEFAULTS });
+  loadMoreCommits.mockClear();
+});
+afterEach(cleanup);
+
+describe('CommitGraph layout', () => {
+  it('draws lanes only from the reply to the latest request, and keeps the old lanes meanwhile', () => {
+    const first = history(30);
+    show(first);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].commits[0]).toEqual({ hash: first[0].hash, parents: first[0].parents });
+    expect(screen.queryByTestId('graph-lanes')).toBeNull();
+    answer(requests[0]);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).not.toHaveLength(0);
+
+    // A further page: a new request; the old reply, arriving late, is ignored.
+    const longer = [...first.slice(0, 29), { ...first[29], parents: hex(31) }, ...history(31).slice(30)];
+    act(() => useRepoStore.setState({ commits: longer, loadedCount: 31, totalCommits: 31 }));
+    expect(requests).toHaveLength(2);
+    expect(requests[1].id).toBe(requests[0].id + 1);
+    const drawnBefore = document.querySelectorAll('[data-testid="graph-lanes"] g').length;
+    answer(requests[0]);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).toHaveLength(drawnBefore);
+    answer(requests[1]);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] g').length).toBeGreaterThanOrEqual(drawnBefore);
+  });
+
+  it('draws a row only when the node at its index is the same commit', () => {
+    const commits = history(5);
+    show(commits);
+    answer(requests[0]);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).toHaveLength(5);
+    // A refresh puts a new commit on top: until the new reply, indices no longer match.
+    const newer = [{ ...history(1)[0], hash: 'f'.repeat(40), parents: commits[0].hash }, ...commits];
+    act(() => useRepoStore.setState({ commits: newer, loadedCount: 6, totalCommits: 6 }));
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).toHaveLength(0);
+    answer(requests[1]);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).toHaveLength(6);
+  });
+
+  it('sends nothing for an empty history and says so', () => {
+    show([]);
+    expect(requests).toHaveLength(0);
+    expect(screen.getByText('No commits yet')).toBeTruthy();
+  });
+
+  it('draws merges hollow and rings the head', () => {
+    const commits = history(4, (i) =>
+      i === 0 ? { parents: `${hex(2)} ${hex(3)}`, refs: 'HEAD -> main, tag: v1' } : i === 1 ? { parents: hex(4) } : {},
+    );
+    show(commits);
+    answer(requests[0]);
+    const rows = document.querySelectorAll('[data-testid="graph-lanes"] g');
+    // merge: ring (r 8.5) then a hollow node (r 4)
+    expect([...rows[0].querySelectorAll('circle')].map((c) => c.getAttribute('r'))).toEqual(['8.5', '4']);
+    expect(rows[1].querySelector('circle')?.getAttribute('r')).toBe('5');
+    expect(rows[0].querySelectorAll('path')).toHaveLength(2);
+    const chips = [...document.querySelectorAll('[data-testid="ref-chip"]')].map((c) => c.textContent);
+    expect(chips).toEqual(['main', 'v1']);
+  });
+});
+
+describe('CommitGraph selection and keys', () => {
+  it('selects by click and clears on a second click', () => {
+    show(history(5));
+    const row = () => screen.getAllByTestId('commit-row')[2];
+    fireEvent.click(row());
+    expect(useUiStore.getState().selectedCommit).toBe(hex(3));
+    expect(row().getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(row());
+    expect(useUiStore.getState().selectedCommit).toBeNull();
+  });
+
+  it('moves with the arrow keys within the loaded list', () => {
+    show(history(5));
+    fireEvent.keyDown(grid(), { key: 'ArrowDown' });
+    expect(useUiStore.getState().selectedCommit).toBe(hex(1));
+    fireEvent.keyDown(grid(), { key: 'ArrowUp' });
+    expect(useUiStore.getState().selectedCommit).toBe(hex(1));
+    for (let i = 0; i < 6; i++) fireEvent.keyDown(grid(), { key: 'ArrowDown' });
+    expect(useUiStore.getState().selectedCommit).toBe(hex(5));
+    expect(loadMoreCommits).not.toHaveBeenCalled();
+  });
+
+  it('starts from the first rendered row, OVERSCAN rows above the view, when nothing is selected', async () => {
+    show(history(200));
+    const el = grid();
+    el.scrollTop = 40 * 30 + 24 * 2; // row 40 of a list where the first two rows open groups
+    fireEvent.scroll(el);
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    const first = renderedHashes()[0];
+    fireEvent.keyDown(el, { key: 'ArrowDown' });
+    expect(useUiStore.getState().selectedCommit).toBe(first);
+    expect(first).not.toBe(hex(1));
+  });
+});
+
+describe('CommitGraph paging and reveal', () => {
+  it('stands for the whole history and asks for one page near the end', () => {
+    const commits = history(60);
+    show(commits, { totalCommits: 10_000, loadedCount: 60 });
+    const content = document.querySelector<HTMLElement>('.sv-graph-content')!;
+    // Hourly dates: each row that opens a date group is 24 px taller.
+    const labels = commits.map((c) => getGroupLabel(c.authorDate));
+    const groups = labels.filter((l, i) => i === 0 || l !== labels[i - 1]).length;
+    expect(groups).toBeGreaterThan(1);
+    expect(Number.parseFloat(content.style.height)).toBe(60 * 30 + groups * 24 + 9940 * 30);
+    expect(screen.getByTestId('graph-footer').textContent).toBe(`60 of ${(10_000).toLocaleString()} commits loaded`);
+    expect(loadMoreCommits).toHaveBeenCalledTimes(1);
+    act(() => useRepoStore.setState({ isLoadingMore: true }));
+    expect(screen.getByTestId('graph-footer').textContent).toContain('Loading more commits…');
+    expect(loadMoreCommits).toHaveBeenCalledTimes(1);
+  });
+
+  it('reveals a prefix by selecting the first loaded commit that begins with it', async () => {
+    show(
+      history(20, (i) => ({ hash: i === 7 ? `abc${'1'.repeat(37)}` : i === 9 ? `abc${'2'.repeat(37)}` : hex(i + 1) })),
+    );
+    await act(async () => {
+      useUiStore.getState().reveal('abc');
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(useUiStore.getState().revealCommit).toBeNull();
+    expect(useUiStore.getState().selectedCommit).toBe(`abc${'1'.repeat(37)}`);
+  });
+
+  it('selects the given text when the whole history has no such commit', async () => {
+    show(history(3));
+    await act(async () => {
+      useUiStore.getState().reveal('deadbeef');
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(useUiStore.getState().selectedCommit).toBe('deadbeef');
+    expect(loadMoreCommits).not.toHaveBeenCalled();
+  });
+
+  it('shows the uncommitted changes above the history and selects them on click', () => {
+    const status = {
+      current: 'main',
+      tracking: null,
+      ahead: 0,
+      behind: 0,
+      detached: false,
+      files: [
+        { path: 'a.txt', index: 'M', working_dir: ' ' },
+        { path: 'b.txt', index: ' ', working_dir: 'M' },
+        { path: 'c.txt', index: '?', working_dir: '?' },
+      ],
+      conflicted: [],
+    };
+    show(history(3), { status });
+    useUiStore.setState({ selectedCommit: hex(1) });
+    const row = screen.getByTestId('uncommitted-row');
+    expect(row.textContent).toContain('Uncommitted changes');
+    expect(row.textContent).toContain('1 staged · 2 unstaged');
+    fireEvent.click(row);
+    expect(useUiStore.getState().selectedCommit).toBeNull();
+  });
+});

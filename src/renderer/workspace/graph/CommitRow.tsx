@@ -1,0 +1,118 @@
+import { type MouseEvent, memo } from 'react';
+import type { CommitEntry } from '../../../bridge/records';
+import { Icon, Spinner } from '../../ui/Icon';
+import { initials, timeAgo } from '../../lib/text';
+import { RefChip } from './RefChip';
+import { CI_META, type CiSummary, type ParsedRefs, avatarColor, bodyPreview, chipsOf, envClass } from './rows';
+import { DIVIDER_EXTRA } from './geometry';
+
+export type CommitRowProps = {
+  commit: CommitEntry;
+  refs: ParsedRefs;
+  top: number;
+  height: number;
+  rowHeight: number;
+  graphWidth: number;
+  selected: boolean;
+  dimmed: boolean;
+  showAuthor: boolean;
+  ci?: CiSummary | null;
+  envs?: string[] | null;
+  dividerLabel?: string | null;
+  onSelect(hash: string): void;
+  onMenu(event: MouseEvent, commit: CommitEntry): void;
+};
+
+const MAX_CHIPS = 3;
+const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+function fullDate(iso: string): string {
+  const t = Date.parse(iso);
+  return Number.isNaN(t) ? '' : dateFormat.format(t);
+}
+
+function CiMark({ ci }: { ci: CiSummary }) {
+  if (ci.state === 'unknown') return null;
+  const meta = CI_META[ci.state];
+  const title = `${ci.passed}/${ci.total} checks passed${ci.failed > 0 ? `, ${ci.failed} failed` : ''}`;
+  return (
+    <span className={`sv-commit-ci sv-role-${meta.role}`} title={title} data-testid="ci-mark">
+      {meta.icon ? <Icon name={meta.icon} size={12} strokeWidth={2.5} /> : <Spinner size={11} />}
+    </span>
+  );
+}
+
+function CommitRowView({
+  commit,
+  refs,
+  top,
+  height,
+  rowHeight,
+  graphWidth,
+  selected,
+  dimmed,
+  showAuthor,
+  ci,
+  envs,
+  dividerLabel,
+  onSelect,
+  onMenu,
+}: CommitRowProps) {
+  const chips = chipsOf(refs);
+  const hidden = chips.slice(MAX_CHIPS);
+  const preview = bodyPreview(commit.body);
+  return (
+    <div className="sv-commit-row" style={{ top, height }} data-hash={commit.hash}>
+      {dividerLabel ? (
+        <div className="sv-commit-divider" style={{ height: DIVIDER_EXTRA, paddingLeft: graphWidth }}>
+          <span className="sv-commit-divider-label">{dividerLabel}</span>
+          <span className="sv-commit-divider-rule" />
+        </div>
+      ) : null}
+      <div
+        role="row"
+        aria-selected={selected}
+        className={`sv-commit-line${selected ? ' sv-selected' : ''}${dimmed ? ' sv-dimmed' : ''}`}
+        style={{ height: rowHeight }}
+        onClick={() => onSelect(commit.hash)}
+        onContextMenu={(e) => onMenu(e, commit)}
+        data-testid="commit-row"
+      >
+        <div className="sv-commit-graph-space" style={{ width: graphWidth }} />
+        <div className="sv-commit-desc">
+          {chips.slice(0, MAX_CHIPS).map((c) => (
+            <RefChip key={`${c.kind}:${c.label}`} kind={c.kind} label={c.label} />
+          ))}
+          {hidden.length > 0 ? (
+            <span className="sv-ref-more" title={hidden.map((c) => c.label).join(', ')}>
+              +{hidden.length}
+            </span>
+          ) : null}
+          {ci ? <CiMark ci={ci} /> : null}
+          {envs?.map((env) => (
+            <span key={env} className={`sv-env-pill sv-role-${envClass(env)}`}>
+              {env}
+            </span>
+          ))}
+          <span className="sv-commit-subject">{commit.subject}</span>
+          {preview ? <span className="sv-commit-body">{preview}</span> : null}
+        </div>
+        {showAuthor ? (
+          <div className="sv-commit-author" title={`${commit.authorName} <${commit.authorEmail}>`}>
+            <span className="sv-avatar" style={{ background: avatarColor(commit.authorName) }}>
+              {initials(commit.authorName)}
+            </span>
+            <span className="sv-commit-author-name">{commit.authorName}</span>
+          </div>
+        ) : null}
+        <div className="sv-commit-date" title={fullDate(commit.authorDate)}>
+          {timeAgo(commit.authorDate)}
+        </div>
+        <div className="sv-commit-hash">{commit.abbrevHash}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The graph's row: drawn again only when one of its inputs is a different object or value. */
+export const CommitRow = memo(CommitRowView);

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildGeometry,
+  curvePath,
+  graphWidthFor,
+  indexAt,
+  nextIndex,
+  rowHeightFor,
+  scrollTargetFor,
+  visibleRange,
+  wantsMore,
+} from './geometry';
+
+describe('row height and graph width', () => {
+  it.each([
+    [10, false, 22],
+    [60, false, 44],
+    [32, false, 32],
+    [40, true, 26],
+    [22, true, 22],
+    [Number.NaN, false, 30],
+  ])('rowHeightFor(%s, compact %s) = %s', (setting, compact, px) => {
+    expect(rowHeightFor(setting, compact)).toBe(px);
+  });
+
+  it.each([
+    [0, 48],
+    [1, 64],
+    [15, 288],
+    [16, 300],
+    [29, 300],
+  ])('graphWidthFor(%s) = %s', (maxLane, px) => {
+    expect(graphWidthFor(maxLane)).toBe(px);
+  });
+});
+
+describe('buildGeometry', () => {
+  const now = new Date(2024, 5, 19, 12).getTime();
+  const day = (d: number, h = 10) => new Date(2024, 5, d, h).toISOString();
+  it('opens a group on the first row of each label and counts unloaded commits', () => {
+    const commits = [
+      { hash: 'a', authorDate: day(19) },
+      { hash: 'b', authorDate: day(19, 8) },
+      { hash: 'c', authorDate: day(18) },
+      { hash: 'd', authorDate: new Date(2024, 4, 2).toISOString() },
+      { hash: 'e', authorDate: day(19) }, // out of order: opens "Today" again
+    ];
+    const g = buildGeometry(commits, 10_000, 30, now);
+    expect(Array.from(g.rowHeights)).toEqual([54, 30, 54, 54, 54]);
+    expect(Array.from(g.topOffsets)).toEqual([0, 54, 84, 138, 192]);
+    expect(g.labels.slice(0, 3)).toEqual(['Today', null, 'Yesterday']);
+    expect(g.labels[4]).toBe('Today');
+    expect(g.totalHeight).toBe(246 + 9995 * 30);
+    expect(g.indexByHash.get('d')).toBe(3);
+  });
+});
+
+describe('visible range and paging', () => {
+  // 100 rows of 30 px, the first 54 px (opens a group).
+  const tops = Float64Array.from({ length: 100 }, (_, i) => (i === 0 ? 0 : 54 + (i - 1) * 30));
+  it.each([
+    [0, 0],
+    [53, 0],
+    [54, 1],
+    [83.9, 1],
+    [1e9, 99],
+    [-5, 0],
+  ])('indexAt(%s) = %s', (offset, i) => {
+    expect(indexAt(tops, offset)).toBe(i);
+  });
+
+  it('renders OVERSCAN rows beyond both edges', () => {
+    expect(visibleRange(tops, 0, 300)).toEqual({ startIdx: 0, endIdx: 22 });
+    // scrolled to row 40 (top 1224): start 28; the view ends in row 50 → end 63
+    expect(visibleRange(tops, 1224, 300)).toEqual({ startIdx: 28, endIdx: 63 });
+    expect(visibleRange(tops, 2900, 300)).toEqual({ startIdx: 83, endIdx: 100 });
+    expect(visibleRange(new Float64Array(0), 0, 300)).toEqual({ startIdx: 0, endIdx: 0 });
+  });
+
+  it.each([
+    [1950, 2000, 10_000, false, true],
+    [1949, 2000, 10_000, false, false],
+    [1990, 2000, 10_000, true, false],
+    [2000, 2000, 2000, false, false],
+  ])('wantsMore(end %s, loaded %s, total %s, loading %s) = %s', (end, loaded, total, loading, want) => {
+    expect(wantsMore(end, loaded, total, loading)).toBe(want);
+  });
+});
+
+describe('keyboard and scrolling', () => {
+  it.each([
+    [undefined, 'ArrowDown', 28, 100, 28],
+    [undefined, 'ArrowUp', 28, 100, 28],
+    [5, 'ArrowDown', 0, 100, 6],
+    [0, 'ArrowUp', 0, 100, 0],
+    [99, 'ArrowDown', 80, 100, 99],
+  ] as const)('from %s with %s (start %s of %s) goes to %s', (current, key, start, loaded, next) => {
+    expect(nextIndex(current, key, start, loaded)).toBe(next);
+  });
+
+  it('scrolls only rows that are not wholly visible, towards the middle', () => {
+    expect(scrollTargetFor(300, 30, 30, 200, 400)).toBeNull();
+    expect(scrollTargetFor(590, 30, 30, 200, 400)).toBe(590 - 200 + 30);
+    expect(scrollTargetFor(400, 30, 30, 500, 400)).toBe(400 - 200 + 30);
+    expect(scrollTargetFor(10, 30, 30, 200, 400)).toBe(0);
+  });
+
+  it('draws straight and curved edges', () => {
+    expect(curvePath(16, 15, 16, 45)).toBe('M16 15L16 45');
+    expect(curvePath(16, 15, 32, 45)).toBe('M16 15C16 33 32 27 32 45');
+  });
+});
