@@ -41,6 +41,14 @@ describe('runner', () => {
     expect((await runner.sg.stashList()).total).toBe(0);
   });
 
+  it("speaks English under the user's language settings, so the UI can match git's words", async () => {
+    setEnv({ LANGUAGE: 'de', LANG: 'de_DE.UTF-8', LC_ALL: 'C.UTF-8', LC_MESSAGES: 'de_DE.UTF-8' });
+    const repo = linearRepo(1);
+    const runner = createRunner(repo);
+    await expect(runner.run(['checkout', 'no-such-thing'])).rejects.toThrow(/did not match any file/);
+    expect((await runner.sg.status()).current).toBe('main');
+  });
+
   it('a read takes no optional lock, so git status leaves the index untouched', async () => {
     const repo = linearRepo(1);
     // Touch the file so a locking status would rewrite the index to refresh its stat data.
