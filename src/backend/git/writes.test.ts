@@ -520,6 +520,16 @@ describe('branches, checkout and tags', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ['git:deleteBranch', ['topic', 'false'], 'force'],
+    ['git:commit', ['msg', { amend: 'no' }], 'amend'],
+    ['git:stash', ['msg', 1], 'includeUntracked'],
+  ])('%s refuses a flag that is not true or false (%j) without running git', async (channel, args, name) => {
+    const calls = recorder();
+    await expect(invoke(channel, ...args)).rejects.toThrow(`Invalid argument: ${name} must be true or false`);
+    expect(calls).toEqual([]);
+  });
+
   describe('checkoutRemoteBranch', () => {
     function withRemote() {
       const repo = linearRepo(1);

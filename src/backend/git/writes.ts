@@ -11,7 +11,7 @@ import { handle as ipcHandle } from '../ipc';
 import { getUserSettings } from '../settings/store';
 import { openPath } from '../shell/open';
 import { type GitRunner, assertRev } from './runner';
-import { getGit, handle, hasHead, parentCount, repoPath, textArg } from './session';
+import { flagArg, getGit, handle, hasHead, parentCount, repoPath, textArg } from './session';
 import { launchDetached, terminalCommand } from './terminal-launch';
 
 export const RESET_MODES = ['soft', 'mixed', 'hard'] as const;
@@ -218,7 +218,7 @@ export function parseCommitOutput(text: string): CommitSummary {
 export async function commit(git: GitRunner, message: unknown, options?: { amend?: unknown }): Promise<CommitSummary> {
   if (typeof message !== 'string') throw new Error('Invalid commit message');
   const args = ['commit', '-m', message];
-  if (options?.amend) args.push('--amend');
+  if (flagArg(options?.amend, 'amend')) args.push('--amend');
   args.push(...signingArgs(getUserSettings().commitSigning));
   return parseCommitOutput(await git.run(args));
 }
@@ -285,7 +285,7 @@ export async function createTag(git: GitRunner, name: unknown, ref?: unknown, me
 
 export async function stash(git: GitRunner, message?: unknown, includeUntracked?: unknown): Promise<void> {
   const args = ['stash', 'push'];
-  if (includeUntracked) args.push('--include-untracked');
+  if (flagArg(includeUntracked, 'includeUntracked')) args.push('--include-untracked');
   const text = typeof message === 'string' ? message.trim() : '';
   if (text !== '') args.push('-m', text);
   // git reports an empty stash on standard output and still exits 0.
@@ -391,7 +391,8 @@ export function registerWriteChannels(): void {
   });
   handle('git:deleteBranch', async (name, force) => {
     const git = getGit();
-    await git.run(['branch', force ? '-D' : '-d', assertRev(name, 'branch')]);
+    // A stray truthy value must never turn a safe delete into a forced one.
+    await git.run(['branch', flagArg(force, 'force') ? '-D' : '-d', assertRev(name, 'branch')]);
     return true;
   });
   handle('git:createTag', async (name, ref, message) => {
