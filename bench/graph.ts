@@ -6,11 +6,13 @@
 
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
 import { type LayoutCommit, computeLayout } from '../src/renderer/workspace/graph/computeLayout';
-import { type Pair, compare, median, rawGit } from './measure';
+import { type Pair, compare, median, rawGit, report } from './measure';
 import { CACHE_DIR } from './synthetic';
 
 const VERSION = 'v1';
@@ -181,7 +183,121 @@ export async function runGraphBench(): Promise<Pair[]> {
       target: 1,
     });
   }
+  results.push(...(await runGraphPageBench()));
   return results;
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+/** Commits loaded in the page (the default first page is 2,000) and the scroll speed of the gestures. */
+const PAGE_COMMITS = 3000;
+const SCROLL_SPEED = 15_000;
+const SCROLL_RUNS = 3;
+
+async function bundlePage(): Promise<{ js: string; css: string }> {
+  const worker = await build({
+    entryPoints: [join(ROOT, 'src/renderer/workspace/graph/layout.worker.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    logLevel: 'silent',
+  });
+  const page = await build({
+    entryPoints: [join(ROOT, 'bench', 'graph-page.tsx')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    jsx: 'automatic',
+    minify: true,
+    outdir: join(ROOT, 'bench', '.out'),
+    define: { 'process.env.NODE_ENV': '"production"', WORKER_SOURCE: JSON.stringify(worker.outputFiles[0].text) },
+    logLevel: 'silent',
+  });
+  const js = page.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
+  const css = page.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  return { js, css };
+}
+
+const p95 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
+};
+
+/**
+ * Scrolling the loaded history of the large history in headless Chromium with
+ * synthetic wheel gestures: the 95th-percentile frame interval of the real
+ * graph against a static list of the same rows.
+ */
+export async function runGraphPageBench(): Promise<Pair[]> {
+  const { js, css } = await bundlePage();
+  const browser = await chromium.launch({
+    executablePath: process.env.SELVANE_BROWSER ?? '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.setContent(
+      `<!doctype html><html data-theme="dark"><head><style>${css}</style></head><body style="margin:0">` +
+        `<div id="root" style="height:900px;width:1400px;display:flex;flex-direction:column"></div></body></html>`,
+    );
+    await page.addScriptTag({ content: js });
+    const cdp = await page.context().newCDPSession(page);
+    const pairs = layoutInput(historyShape(200_000))
+      .slice(0, PAGE_COMMITS)
+      .map((c) => [c.hash, c.parents]);
+    type Bench = {
+      graph(p: unknown): Promise<number>;
+      staticList(p: unknown): Promise<number>;
+      startFrames(): void;
+      stopFrames(): number[];
+      scrollInfo(): { top: number; height: number; client: number };
+    };
+    const bench = <T>(fn: (b: Bench, a: unknown) => T | Promise<T>, arg?: unknown) =>
+      page.evaluate(
+        ({ src, a }) =>
+          new Function('b', 'a', `return (${src})(b, a)`)((window as never as { bench: unknown }).bench, a),
+        { src: fn.toString(), a: arg },
+      ) as Promise<T>;
+
+    const scrollThrough = async (): Promise<number> => {
+      const { height, client } = await bench((b) => b.scrollInfo());
+      await bench((b) => b.startFrames());
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 700,
+        y: 450,
+        yDistance: -(height - client),
+        speed: SCROLL_SPEED,
+        gestureSourceType: 'mouse',
+      });
+      const intervals = await bench((b) => b.stopFrames());
+      const { top } = await bench((b) => b.scrollInfo());
+      if (top < (height - client) * 0.9) throw new Error(`the gesture scrolled only to ${top} of ${height - client}`);
+      return p95(intervals);
+    };
+
+    const graph: number[] = [];
+    const reference: number[] = [];
+    for (let r = 0; r < SCROLL_RUNS; r++) {
+      await bench((b, a) => b.graph(a), pairs);
+      graph.push(await scrollThrough());
+      await bench((b, a) => b.staticList(a), pairs);
+      reference.push(await scrollThrough());
+    }
+    const pair: Pair = {
+      name: `graph scroll p95 frame, ${PAGE_COMMITS.toLocaleString('en-US')} rows vs static list`,
+      subject: median(graph),
+      reference: median(reference),
+      ratio: median(graph) / median(reference),
+      target: 1.5,
+    };
+    report(pair);
+    const absolute = pair.subject < 20 ? 'met' : 'MISSED';
+    console.log(`  (p95 frame ${pair.subject.toFixed(1)} ms; target < 20 ms: ${absolute})`);
+    return [pair];
+  } finally {
+    await browser.close();
+  }
 }
 
 // `npx tsx bench/graph.ts` runs this section alone.

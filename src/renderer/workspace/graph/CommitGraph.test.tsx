@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommitEntry } from '../../../bridge/records';
 import { resetRepoStoreForTests, useRepoStore } from '../../stores/useRepoStore';
 import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
-import { CommitGraph } from './CommitGraph';
+import { CommitGraph, edgeOutlines } from './CommitGraph';
 import { type LayoutRequest, computeLayout } from './computeLayout';
 import { setWorkerFactoryForTests } from './layoutClient';
 import { getGroupLabel } from './rows';
@@ -82,33 +82,33 @@ describe('CommitGraph layout', () => {
     show(first);
     expect(requests).toHaveLength(1);
     expect(requests[0].commits[0]).toEqual({ hash: first[0].hash, parents: first[0].parents });
-    expect(screen.queryByTestId('graph-lanes')).toBeNull();
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(0);
     answer(requests[0]);
-    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).not.toHaveLength(0);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).not.toHaveLength(0);
 
     // A further page: a new request; the old reply, arriving late, is ignored.
     const longer = [...first.slice(0, 29), { ...first[29], parents: hex(31) }, ...history(31).slice(30)];
     act(() => useRepoStore.setState({ commits: longer, loadedCount: 31, totalCommits: 31 }));
     expect(requests).toHaveLength(2);
     expect(requests[1].id).toBe(requests[0].id + 1);
-    const drawnBefore = document.querySelectorAll('[data-testid="graph-lanes"] g').length;
+    const drawnBefore = document.querySelectorAll('[data-testid="graph-lanes"] svg').length;
     answer(requests[0]);
-    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).toHaveLength(drawnBefore);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(drawnBefore);
     answer(requests[1]);
-    expect(document.querySelectorAll('[data-testid="graph-lanes"] g').length).toBeGreaterThanOrEqual(drawnBefore);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg').length).toBeGreaterThanOrEqual(drawnBefore);
   });
 
   it('draws a row only when the node at its index is the same commit', () => {
     const commits = history(5);
     show(commits);
     answer(requests[0]);
-    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).toHaveLength(5);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(5);
     // A refresh puts a new commit on top: until the new reply, indices no longer match.
     const newer = [{ ...history(1)[0], hash: 'f'.repeat(40), parents: commits[0].hash }, ...commits];
     act(() => useRepoStore.setState({ commits: newer, loadedCount: 6, totalCommits: 6 }));
-    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).toHaveLength(0);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(0);
     answer(requests[1]);
-    expect(document.querySelectorAll('[data-testid="graph-lanes"] g')).toHaveLength(6);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(6);
   });
 
   it('sends nothing for an empty history and says so', () => {
@@ -123,7 +123,7 @@ describe('CommitGraph layout', () => {
     );
     show(commits);
     answer(requests[0]);
-    const rows = document.querySelectorAll('[data-testid="graph-lanes"] g');
+    const rows = document.querySelectorAll('[data-testid="graph-lanes"] svg');
     // merge: ring (r 8.5) then a hollow node (r 4)
     expect([...rows[0].querySelectorAll('circle')].map((c) => c.getAttribute('r'))).toEqual(['8.5', '4']);
     expect(rows[1].querySelector('circle')?.getAttribute('r')).toBe('5');
@@ -228,5 +228,32 @@ describe('CommitGraph paging and reveal', () => {
     expect(row.textContent).toContain('1 staged · 2 unstaged');
     fireEvent.click(row);
     expect(useUiStore.getState().selectedCommit).toBeNull();
+  });
+});
+
+describe('edgeOutlines', () => {
+  const edge = (fromLane: number, toLane: number, color: string) => ({ fromLane, toLane, color });
+  it('joins a run of straight edges per colour and keeps bent edges in their place', () => {
+    const node = {
+      hash: 'h',
+      lane: 0,
+      color: 'A',
+      isMerge: true,
+      connections: [
+        edge(1, 1, 'B'),
+        edge(2, 2, 'C'),
+        edge(11, 11, 'B'),
+        edge(3, 0, 'D'),
+        edge(4, 4, 'B'),
+        edge(0, 0, 'A'),
+      ],
+    };
+    expect(edgeOutlines(node, 10, 40)).toEqual([
+      { color: 'B', d: 'M32 10L32 40M192 10L192 40' },
+      { color: 'C', d: 'M48 10L48 40' },
+      { color: 'D', d: 'M64 10C64 28 16 22 16 40' },
+      { color: 'B', d: 'M80 10L80 40' },
+      { color: 'A', d: 'M16 10L16 40' },
+    ]);
   });
 });

@@ -45,23 +45,59 @@ type LaneRowProps = {
   nextY: number;
   head: boolean;
   dimmed: boolean;
+  graphWidth: number;
 };
 
-/** One row's lane drawing: its edges in order, then the head ring, then the node. */
-const LaneRow = memo(function LaneRow({ node, y, nextY, head, dimmed }: LaneRowProps) {
+// Room around a row's drawing for the head ring and the round line ends.
+const LANE_MARGIN = 10;
+
+/**
+ * A row's edges as outlines to stroke, in drawing order. Straight edges that
+ * follow each other in the list never overlap (each has a lane of its own), so
+ * such a run is drawn as one outline per colour; a bent edge keeps its place.
+ */
+export function edgeOutlines(node: LayoutNode, y: number, nextY: number): { d: string; color: string }[] {
+  const out: { d: string; color: string }[] = [];
+  let run = new Map<string, string>();
+  const flush = () => {
+    for (const [color, d] of run) out.push({ d, color });
+    run = new Map();
+  };
+  for (const c of node.connections) {
+    const sx = laneX(c.fromLane);
+    if (c.fromLane === c.toLane) {
+      run.set(c.color, `${run.get(c.color) ?? ''}${curvePath(sx, y, sx, nextY)}`);
+    } else {
+      flush();
+      out.push({ d: curvePath(sx, y, laneX(c.toLane), nextY), color: c.color });
+    }
+  }
+  flush();
+  return out;
+}
+
+/**
+ * One row's lane drawing: its edges in order, then the head ring, then the
+ * node. Each row has a small surface of its own in content coordinates, so a
+ * scroll only paints the rows that come into view.
+ */
+const LaneRow = memo(function LaneRow({ node, y, nextY, head, dimmed, graphWidth }: LaneRowProps) {
   const x = laneX(node.lane);
+  const top = y - LANE_MARGIN;
+  const height = nextY - y + 2 * LANE_MARGIN;
   return (
-    <g opacity={dimmed ? 0.35 : 1}>
-      {node.connections.map((c, i) => (
-        <path
-          // biome-ignore lint/suspicious/noArrayIndexKey: edges have no identity beyond their place in the row
-          key={i}
-          d={curvePath(laneX(c.fromLane), y, laneX(c.toLane), nextY)}
-          fill="none"
-          stroke={c.color}
-          strokeWidth={2}
-          strokeLinecap="round"
-        />
+    <svg
+      className="sv-graph-lanes"
+      width={graphWidth}
+      height={height}
+      viewBox={`0 ${top} ${graphWidth} ${height}`}
+      style={{ top }}
+      opacity={dimmed ? 0.35 : 1}
+      aria-hidden="true"
+    >
+      {edgeOutlines(node, y, nextY).map((e, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: outlines have no identity beyond their place in the row
+        <path key={i} d={e.d} stroke={e.color} />
       ))}
       {head ? <circle cx={x} cy={y} r={8.5} fill="none" stroke={node.color} strokeWidth={1.5} opacity={0.55} /> : null}
       {node.isMerge ? (
@@ -69,7 +105,7 @@ const LaneRow = memo(function LaneRow({ node, y, nextY, head, dimmed }: LaneRowP
       ) : (
         <circle cx={x} cy={y} r={5} fill={node.color} stroke="var(--color-sv-surface)" strokeWidth={1.5} />
       )}
-    </g>
+    </svg>
   );
 });
 
@@ -273,13 +309,11 @@ export function CommitGraph() {
           nextY={nextY}
           head={refs.head !== null || refs.detachedHead}
           dimmed={false}
+          graphWidth={graphWidth}
         />,
       );
     }
   }
-  // The lane surface spans the rendered rows (and one row below), not the whole history.
-  const laneTop = startIdx < endIdx ? topOffsets[startIdx] : 0;
-  const laneBottom = endIdx > startIdx ? topOffsets[endIdx - 1] + rowHeights[endIdx - 1] + rowHeight : 0;
   const loadedHeight = commits.length > 0 ? topOffsets[commits.length - 1] + rowHeights[commits.length - 1] : 0;
 
   return (
@@ -327,19 +361,9 @@ export function CommitGraph() {
         ) : (
           <div className="sv-graph-content" style={{ height: totalHeight }}>
             {rows}
-            {lanes.length > 0 ? (
-              <svg
-                className="sv-graph-lanes"
-                width={graphWidth}
-                height={laneBottom - laneTop}
-                viewBox={`0 ${laneTop} ${graphWidth} ${laneBottom - laneTop}`}
-                style={{ top: laneTop }}
-                aria-hidden="true"
-                data-testid="graph-lanes"
-              >
-                {lanes}
-              </svg>
-            ) : null}
+            <div className="sv-graph-lane-layer" data-testid="graph-lanes">
+              {lanes}
+            </div>
             {loadedCount > 0 && loadedCount < totalCommits ? (
               <div
                 className="sv-graph-footer"
