@@ -87,10 +87,15 @@ describe('menu behaviour', () => {
   });
 
   it('a plain entry closes the whole menu, then runs its action', () => {
-    action.mockImplementation(() => expect(screen.queryByRole('menu')).toBeNull());
+    const onClose = vi.fn();
+    render(<ContextMenu x={10} y={10} items={items} onClose={onClose} />);
+    act(() => fireEvent.click(item('Copy Ctrl+C')));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(onClose.mock.invocationCallOrder[0]).toBeLessThan(action.mock.invocationCallOrder[0]);
+    cleanup();
     openMenu(items);
     act(() => fireEvent.click(item('Copy Ctrl+C')));
-    expect(action).toHaveBeenCalledTimes(1);
     expect(isOpen()).toBe(false);
   });
 
@@ -170,19 +175,24 @@ describe('menu behaviour', () => {
   });
 
   it('a submenu that would pass the right and bottom edges opens to the left and moves up', () => {
+    // 300 by 400, ending 5 px past the right margin's line and 20 px below the window; while it pops in,
+    // its client rect is still scaled to 97 % from its top left.
+    const left = window.innerWidth - 305;
+    const top = window.innerHeight - 380;
     const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      const sub = this.classList.contains('sv-submenu');
-      const right = sub ? window.innerWidth - 2 : 100;
-      const bottom = sub ? window.innerHeight + 20 : 100;
-      return { left: right - 200, right, top: bottom - 100, bottom, width: 200, height: 100, x: 0, y: 0 } as DOMRect;
+      if (!this.classList.contains('sv-submenu')) return { left: 0, top: 0, right: 100, bottom: 100 } as DOMRect;
+      const [width, height] = [300 * 0.97, 400 * 0.97];
+      return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top } as DOMRect;
     });
+    const w = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
+    const h = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(400);
     openMenu(items);
     act(() => fireEvent.mouseEnter(item('More').parentElement!));
     const sub = document.querySelector<HTMLElement>('.sv-submenu')!;
     expect(sub.style.right).toBe('calc(100% + 2px)');
     expect(sub.style.left).toBe('auto');
     expect(sub.style.top).toBe(`${-5 - 28}px`);
-    rect.mockRestore();
+    for (const spy of [rect, w, h]) spy.mockRestore();
   });
 
   it('opening again through the same holder replaces the menu', () => {

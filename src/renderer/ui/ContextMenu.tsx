@@ -189,16 +189,17 @@ export function MenuList({ items, onClose }: { items: MenuItem[]; onClose: () =>
 export function SubMenu({ items, onClose }: { items: MenuItem[]; onClose: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
 
-  // Measured once, before the first paint.
+  // Measured once, before the first paint. The box's pop-in starts scaled down from its top left, so
+  // its corner comes from the client rect and its size from the layout, which ignores the scale.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const box = el.getBoundingClientRect();
-    if (box.right > window.innerWidth - EDGE) {
+    if (box.left + el.offsetWidth > window.innerWidth - EDGE) {
       el.style.left = 'auto';
       el.style.right = 'calc(100% + 2px)';
     }
-    const overflow = box.bottom - (window.innerHeight - EDGE);
+    const overflow = box.top + el.offsetHeight - (window.innerHeight - EDGE);
     if (overflow > 0) el.style.top = `${-5 - overflow}px`;
   }, []);
 
