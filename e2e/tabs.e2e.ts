@@ -2,7 +2,7 @@
 // on PATH), fast switching, reordering by drag, restoring after a relaunch, closing, and a commit
 // made outside the application showing up by itself.
 
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ import { type App, cleanupTemp, closeTestBrowser, fakeProgram, launchApp, tempFo
 
 let app: App;
 let choice: string;
+let asked: string;
+let answered = 0;
 const repos: Record<string, string> = {};
 
 function namedRepo(name: string): string {
@@ -29,9 +31,12 @@ const tab = (name: string) => page().locator('[data-testid="tab"]', { hasText: n
 const activeTab = () => page().locator('[data-testid="tab"][data-active="true"]');
 const tabNames = () => page().locator('[data-testid="tab"] .sv-tab-name').allTextContents();
 
+/** Ctrl+O, answered by the fake dialog with `path`; returns once the dialog has answered. */
 async function openWithDialog(path: string) {
   choose(path);
   await page().locator('body').press('Control+o');
+  answered++;
+  await expect.poll(() => (existsSync(asked) ? readFileSync(asked, 'utf8').split('\n').length - 1 : 0)).toBe(answered);
 }
 
 /** The shown repository is `name`: its newest commit is on screen and its tab is the active one. */
@@ -59,7 +64,8 @@ beforeAll(async () => {
   const userData = tempFolder('sv-user-');
   const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
   choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  asked = join(bin, 'zenity.asked');
+  fakeProgram(bin, 'zenity', `cat '${choice}'\necho asked >> '${asked}'`);
   app = await launchApp({ userData });
   await page().getByTestId('start-page').waitFor();
 });

@@ -9,12 +9,9 @@ import { RECENTS_CHANGED } from './navigation';
 import { autoFetchMinutes, autoFetchTick, onShortcutKey, shellView, useMenuEvents } from './Shell';
 
 const flows = vi.hoisted(() => ({ fetchAll: vi.fn(async (_silent?: boolean) => {}) }));
-vi.mock('./standins/flows', () => ({
+vi.mock(import('./standins/flows'), async (importOriginal) => ({
+  ...(await importOriginal()),
   fetchAll: flows.fetchAll,
-  pull: async () => {},
-  push: async () => {},
-  createBranchFlow: async () => {},
-  undoLastCommitFlow: async () => {},
 }));
 
 let bridge: FakeBridge;

@@ -9,6 +9,7 @@ import { useRepoStore } from '../stores/useRepoStore';
 import { useSetting } from '../stores/useSettingsStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, SETTINGS_PATH, useTabStore } from '../stores/useTabStore';
 import { useUiStore } from '../stores/useUiStore';
+import { Workspace } from '../workspace/Workspace';
 import { DialogHost } from './dialogs';
 import { stashFlow, stashPopFlow } from './flows/stash';
 import {
@@ -29,7 +30,6 @@ import { RepoDialogsStandin as RepoDialogs } from './standins/RepoDialogsStandin
 import { SettingsStandin as Settings } from './standins/SettingsStandin';
 import { StartPageStandin as StartPage } from './standins/StartPageStandin';
 import { UpdateNoticeStandin as UpdateToast } from './standins/UpdateNoticeStandin';
-import { WorkspaceStandin as Workspace } from './standins/WorkspaceStandin';
 
 export const SHORTCUT_KEYS = ['o', 't', 'w', 'p', 'f', ',', '`'] as const;
 
