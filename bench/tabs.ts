@@ -27,8 +27,10 @@ function bridgeObjects(backend: BenchBackend) {
 
 export async function runTabsBench({ repo }: { repo: SyntheticRepo }): Promise<Pair[]> {
   const backend = await startBackend();
+  const global = globalThis as { window?: unknown };
+  const before = global.window;
   try {
-    (globalThis as { window?: unknown }).window = bridgeObjects(backend);
+    global.window = bridgeObjects(backend);
     // The stores read `window` when they load, so they come in after it is set.
     const { useRepoStore, resetRepoStoreForTests, initialPage } = await import('../src/renderer/stores/useRepoStore');
     const { useTabStore, HOME_TAB_ID } = await import('../src/renderer/stores/useTabStore');
@@ -57,6 +59,9 @@ export async function runTabsBench({ repo }: { repo: SyntheticRepo }): Promise<P
 
     return [await compare('tab activation to loaded snapshot', activation, rawReads, { target: 1.5, runs: 7 })];
   } finally {
+    // Later sections must not find a page-like global.
+    global.window = before;
+    if (before === undefined) delete global.window;
     await backend.stop();
   }
 }
