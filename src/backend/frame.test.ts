@@ -5,6 +5,7 @@ import { bareRemote, cleanupFixtures, commit, git, linearRepo, tempDir } from '.
 import type { ToPage } from '../bridge/protocol';
 import {
   LOGIN_SIZE,
+  boundWindowIsOpen,
   deletableFile,
   handleDeepLink,
   loginWindowState,
@@ -199,6 +200,16 @@ describe('app:setRepoPath', () => {
     expect(watchedPath()).toBe(repos[0]);
   });
 
+  it('sends git:changed to the main window after a change in the folder', async () => {
+    const repo = linearRepo(1);
+    setMainWindowForTests(fakeWindow({ x: 0, y: 0, width: 1400, height: 900 }).win);
+    await invoke('app:setRepoPath', repo);
+    // The watch's first scan runs in the background.
+    await new Promise((r) => setTimeout(r, 300));
+    writeFileSync(join(repo, 'new.txt'), 'x');
+    await expect.poll(() => sentEvents(), { timeout: 3000 }).toEqual([['git:changed']]);
+  });
+
   it('stops before the menu and the watcher when the save fails', async () => {
     const repo = linearRepo(1);
     // settings.json as a folder: the save cannot replace it.
@@ -233,6 +244,23 @@ describe('repository side channels', () => {
     await invoke('app:setRepoIntegration', repo, 'origin', null);
     expect(() => git(repo, 'config', '--local', 'selvane.origin.integration')).toThrow();
     await expect(invoke('app:getRepoIntegration', repo, 'origin')).resolves.toBeNull();
+  });
+
+  it("never runs git in the back end's own folder for an empty or relative path", async () => {
+    const own = linearRepo(1);
+    const cwd = process.cwd();
+    process.chdir(own);
+    try {
+      for (const folder of ['', '.', undefined]) {
+        await invoke('app:setRepoIntegration', folder, 'origin', 'stray');
+        await expect(invoke('app:checkRepoBehind', folder)).resolves.toEqual({ behind: 0 });
+      }
+      git(own, 'config', '--local', 'selvane.origin.integration', 'own');
+      await expect(invoke('app:getRepoIntegration', '.', 'origin')).resolves.toBe('stray');
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(git(own, 'config', '--local', 'selvane.origin.integration')).toBe('own');
   });
 
   it('falls back to the stored pin where git cannot answer', async () => {
@@ -328,6 +356,24 @@ describe('login mode', () => {
     await invoke('window:maximize');
     await invoke('window:minimize');
     expect(calls).toEqual(['maximize', 'unmaximize', 'minimize']);
+  });
+});
+
+describe("the updater's window", () => {
+  it('stays the main window of set-up time, not one opened after it closed', async () => {
+    const first = fakeWindow({ x: 0, y: 0, width: 1400, height: 900 }).win;
+    setMainWindowForTests(first);
+    const isOpen = boundWindowIsOpen();
+    await first.close();
+    setMainWindowForTests(fakeWindow({ x: 0, y: 0, width: 1400, height: 900 }).win);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('is open while that window is', () => {
+    setMainWindowForTests(fakeWindow({ x: 0, y: 0, width: 1400, height: 900 }).win);
+    expect(boundWindowIsOpen()()).toBe(true);
+    resetFrameForTests();
+    expect(boundWindowIsOpen()()).toBe(false);
   });
 });
 

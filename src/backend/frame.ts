@@ -131,6 +131,20 @@ export function createWindow(): void {
   );
 }
 
+/**
+ * Binds the main window that exists or is being opened right now, and returns
+ * whether that very window is still open. A main window created later (macOS
+ * activation) never counts: the updater reports to the first one only.
+ */
+export function boundWindowIsOpen(): () => boolean {
+  let bound: AppWindow | null = mainWindow;
+  if (!bound && opening)
+    void opening.then((win) => {
+      bound ??= win;
+    });
+  return () => bound !== null && mainWindow === bound && !bound.closed;
+}
+
 /** Resolves once the window being opened exists (tests, and callers that must wait). */
 export function windowOpening(): Promise<AppWindow | null> {
   return opening ?? Promise.resolve(mainWindow);
@@ -266,9 +280,15 @@ export function deletableFile(filePath: string, root: string | null, platform = 
   return real;
 }
 
+// An empty or relative folder would run git in the back end's own working folder.
+function usableFolder(dir: string): boolean {
+  return dir !== '' && isAbsolute(dir);
+}
+
 async function checkRepoBehind(folder: unknown): Promise<{ behind: number }> {
   try {
     const dir = text(folder, 'Repository path');
+    if (!usableFolder(dir)) return { behind: 0 };
     const out = await createRunner(dir).read(['rev-list', '--count', 'HEAD..@{u}']);
     const n = Number.parseInt(out.trim(), 10);
     return { behind: /^\d+$/.test(out.trim()) && Number.isFinite(n) ? n : 0 };
@@ -285,8 +305,10 @@ async function getRepoIntegration(folder: unknown, remote: unknown): Promise<str
   const dir = String(folder ?? '');
   const remoteName = String(remote ?? '');
   try {
-    const out = await createRunner(dir).read(['config', '--local', '--get', integrationKey(remoteName)]);
-    if (out.trim() !== '') return out.trim();
+    if (usableFolder(dir)) {
+      const out = await createRunner(dir).read(['config', '--local', '--get', integrationKey(remoteName)]);
+      if (out.trim() !== '') return out.trim();
+    }
   } catch {
     // no value, or not a usable repository: the stored pin decides
   }
@@ -298,6 +320,7 @@ async function setRepoIntegration(folder: unknown, remote: unknown, id: unknown)
   const remoteName = String(remote ?? '');
   const integrationId = typeof id === 'string' && id !== '' ? id : null;
   try {
+    if (!usableFolder(dir)) throw new Error('not a usable folder');
     const git = createRunner(dir);
     if (integrationId !== null) await git.run(['config', '--local', integrationKey(remoteName), integrationId]);
     else await git.run(['config', '--local', '--unset', integrationKey(remoteName)]);

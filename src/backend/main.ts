@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
+  boundWindowIsOpen,
   closeMainWindow,
   createSplash,
   createWindow,
@@ -19,7 +20,7 @@ import { registerGitHandlers } from './git/index';
 import { MAIN_WINDOW } from './ipc';
 import { buildAppMenu, dispatchAccelerator, menuAccelerators, refreshMenu, setRelaunchAction } from './menu';
 import { registerSettingsHandlers, setMenuRebuilder } from './settings';
-import { type AppWindow, type ShellMode, checkBrowser, configureShell, notifyPageConnected } from './shell';
+import { type ShellMode, checkBrowser, configureShell, notifyPageConnected } from './shell';
 import { acceleratorScript } from './shell/keys';
 import { type InstanceLock, acquireLock } from './shell/lock';
 import { APP_ROOT, userDataDir } from './shell/paths';
@@ -127,17 +128,8 @@ async function main(): Promise<void> {
   if (mode !== 'none') createSplash();
   createWindow();
   registerHandlerFamilies();
-  // Bound to the first main window: a later one (macOS activation) gets no reports.
-  let firstWindow: AppWindow | null = null;
-  initAutoUpdater({
-    windowId: MAIN_WINDOW,
-    isOpen: () => {
-      const win = getMainWindow();
-      firstWindow ??= win;
-      return win !== null && win === firstWindow && !win.closed;
-    },
-    quit: () => void quit(0),
-  });
+  // Bound to the main window just created: a later one (macOS activation) gets no reports.
+  initAutoUpdater({ windowId: MAIN_WINDOW, isOpen: boundWindowIsOpen(), quit: () => void quit(0) });
   buildAppMenu(getMainWindow);
   setMenuRebuilder(() => refreshMenu(getMainWindow));
   setRelaunchAction(() => void relaunch());

@@ -3,6 +3,8 @@ import { MENU_EVENTS } from '../bridge/channels';
 import type { ToPage } from '../bridge/protocol';
 import { MAIN_WINDOW, attachConnection, resetIpcForTests } from './ipc';
 import {
+  DOCS_URL,
+  ISSUES_URL,
   type MenuEntry,
   type TopMenu,
   buildAppMenu,
@@ -88,6 +90,12 @@ describe('template', () => {
     expect(entries(mac, 'Selvane')[2]).toMatchObject({ label: 'Settings...', event: 'menu:settings' });
     expect(entries(mac, 'File').at(-1)).toEqual({ type: 'standard', role: 'close' });
     expect(entries(mac, 'File').some((e) => e.type === 'command' && e.event === 'menu:settings')).toBe(false);
+  });
+
+  it('opens the same documentation and issue pages as the UI', async () => {
+    const ui = await import('../renderer/app/links');
+    expect([DOCS_URL, ISSUES_URL]).toEqual([ui.DOCS_URL, ui.ISSUES_URL]);
+    expect(new URL(DOCS_URL)).toMatchObject({ protocol: 'https:', pathname: '/docs' });
   });
 
   it('gives Relaunch and Full Screen to the back end', () => {

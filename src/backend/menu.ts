@@ -9,8 +9,10 @@ import type { AppWindow } from './shell';
 import { normalizeAccelerator } from './shell/keys';
 import { openExternal } from './shell/open';
 
-export const DOCS_URL = 'https://selvane.dev/docs';
-export const ISSUES_URL = 'https://selvane.dev/issues';
+// The same site, and the same build setting for its host, as the UI's links.
+const SITE_HOST = process.env.VITE_SV_SITE_HOST || 'selvane.app';
+export const DOCS_URL = `https://${SITE_HOST}/docs`;
+export const ISSUES_URL = `https://${SITE_HOST}/issues`;
 export const OPEN_RECENT_LIMIT = 10;
 
 export type StandardRole =

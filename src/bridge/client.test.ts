@@ -101,6 +101,13 @@ describe('requests', () => {
     c.drop();
     await expect(pending).rejects.toThrow("Error invoking remote method 'git:status': Error: ");
   });
+
+  it('rejects with the wrapped text when the connection is already gone', async () => {
+    const broken = connect({ failSend: true });
+    await expect(broken.bridge.git.status()).rejects.toThrow(
+      "Error invoking remote method 'git:status': Error: socket closed",
+    );
+  });
 });
 
 describe('one-way messages', () => {

@@ -83,7 +83,12 @@ export function createBridge(transport: Transport, platform: string): Bridge {
       new Promise((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { channel, resolve, reject });
-        transport.send({ kind: 'request', id, channel, ...encodeArgs(args) });
+        try {
+          transport.send({ kind: 'request', id, channel, ...encodeArgs(args) });
+        } catch (err) {
+          pending.delete(id);
+          reject(new Error(remoteErrorText(channel, err instanceof Error ? err.message : String(err))));
+        }
       });
 
   const oneWay =

@@ -156,6 +156,16 @@ describe('checking', () => {
     expect(statuses.at(-1)).toEqual(['error', { message: r.error }]);
   });
 
+  it('reports a failure only as the status, with no log line of its own', async () => {
+    const logged = (['log', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
+    process.env.SELVANE_UPDATE_URL = 'http://updates.example.com/feed.json';
+    setUp();
+    await invoke('updater:check');
+    expect(words()).toEqual(['checking', 'error']);
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
   it('runs timed checks and sends nothing once the window has closed', async () => {
     setUp({ firstCheckMs: 20, intervalMs: 70 });
     await sleep(200);

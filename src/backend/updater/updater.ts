@@ -13,7 +13,7 @@ import semver from 'semver';
 import { APP_MEMBERS, EVENTS } from '../../bridge/channels';
 import { errorText, handle, sendToWindow } from '../ipc';
 import { appVersion, userDataDir } from '../shell/paths';
-import { type FeedEntry, allowedUrl, displayUrl, installerFileName, parseFeed } from './feed';
+import { type FeedEntry, allowedUrl, installerFileName, parseFeed } from './feed';
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -63,8 +63,8 @@ function failureText(err: unknown): string {
 }
 
 function reportFailure(err: unknown): string {
+  // The status event is the only report: the client keeps no log of its own.
   const message = failureText(err);
-  console.error('[SV updater]', message);
   status('error', { message });
   return message;
 }
@@ -288,8 +288,6 @@ export function initAutoUpdater(opts: UpdaterOptions): void {
   first.unref();
   every.unref();
   s.timers.push(first, every);
-  const feed = feedAddress();
-  console.log('[SV updater] feed:', feed ? displayUrl(feed) : 'none');
 }
 
 /** Stops the timers and forgets the updater's state (tests, and a second set-up). */
