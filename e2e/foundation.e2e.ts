@@ -165,6 +165,29 @@ describe('the door', () => {
   });
 });
 
+describe('the splash page', () => {
+  it('shows the name and "Loading...", and its bar goes across and back once every 1.2 s', async () => {
+    const page = await app.context.newPage();
+    await page.goto(`${app.baseUrl}/sv-splash/index.html`);
+    await expect(page.locator('.name').textContent()).resolves.toBe('Selvane');
+    await expect(page.locator('.status').textContent()).resolves.toBe('Loading...');
+    // The bar's offset at a moment of its animation, in pixels.
+    const offsetAt = (ms: number) =>
+      page.evaluate((t) => {
+        const bar = document.querySelector('.bar')!;
+        const [anim] = bar.getAnimations();
+        anim.pause();
+        anim.currentTime = t;
+        return new DOMMatrix(getComputedStyle(bar).transform).m41;
+      }, ms);
+    expect(await offsetAt(0)).toBe(0);
+    // 150 % of a bar that is 40 % of the 120 px track: the far end.
+    expect(await offsetAt(600)).toBeCloseTo(72, 0);
+    expect(await offsetAt(1200)).toBeCloseTo(0, 0);
+    await page.close();
+  });
+});
+
 describe('settings across a restart', () => {
   it('keeps the API key out of settings.json and gives it back after a restart', async () => {
     await app.page.evaluate(() => (window as any).app.updateSettings({ ai: { apiKey: 'k' } }));
