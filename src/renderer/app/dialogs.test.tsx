@@ -235,6 +235,20 @@ function Frame({ children }: { children?: React.ReactNode }) {
   );
 }
 
+function Auto() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        open
+      </button>
+      <Modal open={open} onClose={() => setOpen(false)} title="Init">
+        <input aria-label="folder" autoFocus />
+      </Modal>
+    </>
+  );
+}
+
 function WithMenu({ onClose }: { onClose: () => void }) {
   const menu = useContextMenu();
   return (
@@ -303,6 +317,17 @@ describe('modal frame', () => {
     press('Escape');
     expect(document.activeElement).toBe(before);
     before.remove();
+  });
+
+  it('the focus returns to where it was also when a field inside takes the focus as it mounts', () => {
+    render(<Auto />);
+    const opener = screen.getByRole('button', { name: 'open' });
+    act(() => opener.focus());
+    click('open');
+    expect(document.activeElement).toBe(screen.getByLabelText('folder'));
+    press('Escape');
+    expect(dialogs()).toHaveLength(0);
+    expect(document.activeElement).toBe(opener);
   });
 
   it('Escape closes a context menu over a modal without closing the modal', () => {

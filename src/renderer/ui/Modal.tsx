@@ -49,13 +49,17 @@ export function Modal({
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const titleId = useId();
+  // Taken while rendering the opening: a field inside that focuses itself as it mounts does so before
+  // the effect below runs.
+  const focusBefore = useRef<Element | null>(null);
+  if (open && focusBefore.current === null) focusBefore.current = document.activeElement;
 
   useLayoutEffect(() => {
     if (!open) return;
     const token = Symbol('modal');
     openStack.push(token);
     const removeLayer = pushLayer('modal');
-    const previous = document.activeElement as HTMLElement | null;
+    const previous = (focusBefore.current ?? document.activeElement) as HTMLElement | null;
     const panel = panelRef.current;
     if (panel && !panel.contains(document.activeElement)) {
       const first = panel.querySelector<HTMLElement>(INITIAL_FOCUS);
@@ -93,6 +97,7 @@ export function Modal({
       const i = openStack.indexOf(token);
       if (i >= 0) openStack.splice(i, 1);
       removeLayer();
+      focusBefore.current = null;
       if (previous?.isConnected && typeof previous.focus === 'function') previous.focus();
     };
   }, [open]);
