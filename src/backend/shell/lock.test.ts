@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,6 +27,23 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     expect(second).toBeNull();
     await expect.poll(() => received).toEqual([['--flag', 'selvane://x']]);
     await first!.release();
+  });
+
+  it('never replaces a holder that is alive but too busy to answer', async () => {
+    const dir = temp();
+    const first = await acquireLock(dir, [], () => {});
+    await first!.release();
+    // A holder whose event loop is stuck: it takes connections and reads nothing.
+    const taken: Socket[] = [];
+    const busy = createServer((socket) => taken.push(socket));
+    await new Promise<void>((r) => busy.listen(lockSocketPath(dir), r));
+    try {
+      expect(await acquireLock(dir, ['selvane://x'], () => {})).toBeNull();
+      expect(existsSync(lockSocketPath(dir))).toBe(true);
+    } finally {
+      for (const socket of taken) socket.destroy();
+      await new Promise((r) => busy.close(r));
+    }
   });
 
   it('takes over a stale socket file, and is free again once released', async () => {

@@ -29,6 +29,7 @@ function handOver(path: string, argv: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(path);
     let done = false;
+    let connected = false;
     const finish = (ok: boolean) => {
       if (done) return;
       done = true;
@@ -36,8 +37,10 @@ function handOver(path: string, argv: readonly string[]): Promise<boolean> {
       socket.destroy();
       resolve(ok);
     };
-    const timer = setTimeout(() => finish(false), HANDOFF_TIMEOUT_MS);
+    // A holder that took the connection is alive, only busy: it is never replaced.
+    const timer = setTimeout(() => finish(connected), HANDOFF_TIMEOUT_MS);
     socket.once('connect', () => {
+      connected = true;
       socket.end(`${JSON.stringify({ argv })}\n`);
     });
     // The holder closes its side once it has read the arguments.
