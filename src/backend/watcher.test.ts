@@ -26,9 +26,17 @@ afterEach(() => {
 
 describe('ignore rule and delay', () => {
   it.each([
+    ['node_modules', 'folder', true],
+    ['pkg/build', 'folder', true],
+    ['scripts/build', 'file', false],
+    ['dist', 'file', false],
+  ])('%s as a %s ignored: %s', (rel, kind, ignored) => {
+    expect(isIgnoredRelative(rel, kind === 'folder')).toBe(ignored);
+  });
+
+  it.each([
     ['node_modules/pkg/index.js', true],
     ['src/node_modules/x.js', true],
-    ['node_modules', true],
     ['.git/objects/ab/cdef', true],
     ['sub/.git/objects/pack/x.pack', true],
     ['.git/logs/HEAD', true],
@@ -110,10 +118,14 @@ describe('registerWatcher on a real repository', () => {
     put(repo, 'a/b/c/d/e/deep.txt');
     await sleep(1000);
     expect(rec.calls).toHaveLength(0);
+    // A file that only bears the name of an ignored folder is watched.
+    put(repo, 'scripts/build', '#!/bin/sh\n');
+    await sleep(900);
+    expect(rec.calls).toHaveLength(1);
     // Four levels down is still watched.
     put(repo, 'a/b/c/d/shallow.txt');
     await sleep(900);
-    expect(rec.calls).toHaveLength(1);
+    expect(rec.calls).toHaveLength(2);
   });
 
   it('watches a repository that itself sits in a folder named build', async () => {

@@ -1,7 +1,7 @@
 // Watches the open repository's folder and announces changes after a quiet
 // period: clear the git result cache, then tell the UI (git:changed).
 
-import { existsSync } from 'node:fs';
+import { type Stats, existsSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import { type FSWatcher, watch } from 'chokidar';
 import { errorText } from './ipc';
@@ -22,14 +22,15 @@ const IGNORED_IN_GIT = new Set(['objects', 'logs']);
 /**
  * The watch's ignore rule on the path relative to the root, with "/" separators.
  * Matching is done below the root only, so a repository that itself sits in a
- * folder named "build" or "dist" is still watched.
+ * folder named "build" or "dist" is still watched. The names are folders: a
+ * file called "build" or "dist" is watched like any other.
  */
-export function isIgnoredRelative(rel: string): boolean {
+export function isIgnoredRelative(rel: string, isDirectory = false): boolean {
   if (rel === '' || rel === '.' || rel.startsWith('../') || rel === '..') return false;
   const parts = rel.split('/');
   for (let i = 0; i < parts.length; i++) {
     const part = parts[i];
-    if (IGNORED_FOLDERS.has(part)) return true;
+    if (IGNORED_FOLDERS.has(part) && (i + 1 < parts.length || isDirectory)) return true;
     if (part === '.git' && i + 1 < parts.length) {
       const next = parts[i + 1];
       if (IGNORED_IN_GIT.has(next)) return true;
@@ -91,7 +92,8 @@ export function registerWatcher(repoPath: string, onChange: () => void): Promise
     return Promise.resolve();
   }
 
-  const ignored = (path: string): boolean => isIgnoredRelative(relative(repoPath, path).split(sep).join('/'));
+  const ignored = (path: string, stats?: Stats): boolean =>
+    isIgnoredRelative(relative(repoPath, path).split(sep).join('/'), stats?.isDirectory() === true);
 
   const fire = () => {
     w.timer = null;
