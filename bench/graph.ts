@@ -4,15 +4,18 @@
 // and fork again, built once as repositories with git fast-import for the
 // git side and generated in memory for the layout side (same shape).
 
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { type LayoutCommit, computeLayout } from '../src/renderer/workspace/graph/computeLayout';
-import { type Pair, compare, median, rawGit, report } from './measure';
+import { graphLogArgs } from '../src/backend/git/core';
+import { type Pair, compare, median, rawGit, report, time } from './measure';
+import type { SyntheticRepo } from './synthetic';
 import { CACHE_DIR } from './synthetic';
 
 const VERSION = 'v1';
@@ -140,7 +143,7 @@ function heapPerCommit(input: LayoutCommit[]): number {
 
 const label = (n: number) => `${n / 1000}k`;
 
-export async function runGraphBench(): Promise<Pair[]> {
+export async function runGraphBench(options: { repo?: SyntheticRepo } = {}): Promise<Pair[]> {
   const results: Pair[] = [];
   const inputs = new Map<number, LayoutCommit[]>();
   for (const count of GRAPH_SIZES) {
@@ -184,7 +187,122 @@ export async function runGraphBench(): Promise<Pair[]> {
     });
   }
   results.push(...(await runGraphPageBench()));
+  if (options.repo) results.push(...(await runFirstPaintBench(options.repo)));
   return results;
+}
+
+const FIRST_PAGE = 2000;
+const PAINT_RUNS = 5;
+
+/** The back end without a window, with a fake folder dialog first on PATH; resolves with its link. */
+async function startAppBackend(choice: string): Promise<{ link: string; stop(): Promise<void> }> {
+  const userData = mkdtempSync(join(tmpdir(), 'sv-bench-graph-'));
+  const bin = join(userData, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${choice}'\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/backend/main.ts', '--no-window'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      SELVANE_USER_DATA: userData,
+      SELVANE_CREDENTIAL_STORE: 'file',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const link = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`back end did not print its address:\n${out}`)), 30000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = out.match(/http:\/\/127\.0\.0\.1:\d+\/sv-open\?t=[\w-]+/);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[0]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`back end exited (${code}):\n${out}`)));
+  });
+  return {
+    link,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The real application in headless Chromium on the large synthetic repository:
+ * from the key press that opens it to the first painted graph row with its
+ * lanes, against the raw `git log` of the same first page.
+ */
+export async function runFirstPaintBench(repo: SyntheticRepo): Promise<Pair[]> {
+  if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
+    console.log('[bench] graph first paint skipped: build the UI first (npx vite build)');
+    return [];
+  }
+  const choice = join(mkdtempSync(join(tmpdir(), 'sv-bench-choice-')), 'folder');
+  writeFileSync(choice, repo.path);
+  const backend = await startAppBackend(choice);
+  const browser = await chromium.launch({
+    executablePath: process.env.SELVANE_BROWSER ?? '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(backend.link);
+    await page.getByTestId('start-page').waitFor({ timeout: 30000 });
+    const paint: number[] = [];
+    const reference: number[] = [];
+    for (let r = 0; r <= PAINT_RUNS; r++) {
+      // A string, not a function: the bench runs under tsx, whose helpers do not exist in the page.
+      await page.evaluate(`(() => {
+        window.__t0 = 0;
+        window.__t1 = 0;
+        const onKey = (e) => {
+          if (!e.ctrlKey || e.key.toLowerCase() !== 'o') return;
+          window.__t0 = performance.now();
+          document.removeEventListener('keydown', onKey, true);
+          const look = () => {
+            if (document.querySelector('[data-testid="graph-lanes"] svg path')) {
+              requestAnimationFrame(() => { window.__t1 = performance.now(); });
+            } else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        };
+        document.addEventListener('keydown', onKey, true);
+      })()`);
+      await page.locator('body').press('Control+o');
+      await page.waitForFunction(() => (window as unknown as { __t1: number }).__t1 > 0, null, { timeout: 60000 });
+      const ms = (await page.evaluate('window.__t1 - window.__t0')) as number;
+      const raw = await time(() => rawGit(repo.path, graphLogArgs(FIRST_PAGE, ['--skip=0'])));
+      // Close the tab, so the next run loads afresh rather than from the tab's cached snapshot.
+      await page.locator('body').press('Control+w');
+      await page.getByTestId('start-page').waitFor();
+      if (r === 0) continue;
+      paint.push(ms);
+      reference.push(raw);
+    }
+    const pair: Pair = {
+      name: 'graph first painted row vs git log of the first page',
+      subject: median(paint),
+      reference: median(reference),
+      ratio: median(paint) / median(reference),
+      target: 1.5,
+    };
+    report(pair);
+    return [pair];
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
