@@ -34,11 +34,18 @@ export function Workspace() {
   const error = useRepoStore((s) => s.error);
   const status = useRepoStore((s) => s.status);
   const repoPath = useRepoStore((s) => s.repoPath);
+  const showTerminal = useUiStore((s) => s.showTerminal);
+  // Set the first time the terminal is shown and kept while the frame lives, also across
+  // the failure view (which unmounts the panel, so it starts anew afterwards).
+  const [terminalMounted, setTerminalMounted] = useState(showTerminal);
+  useEffect(() => {
+    if (showTerminal) setTerminalMounted(true);
+  }, [showTerminal]);
   if (error && !status) return <RepoError message={error} path={repoPath ?? ''} />;
-  return <WorkspaceLayout />;
+  return <WorkspaceLayout terminalMounted={terminalMounted || showTerminal} />;
 }
 
-function WorkspaceLayout() {
+function WorkspaceLayout({ terminalMounted }: { terminalMounted: boolean }) {
   const repoPath = useRepoStore((s) => s.repoPath);
   const isLoading = useRepoStore((s) => s.isLoading);
   const activePanel = useUiStore((s) => s.activePanel);
@@ -57,12 +64,6 @@ function WorkspaceLayout() {
     inspector.max,
   );
   const [terminalHeight, commitTerminal] = usePanelSize(terminal.variable, terminal.def, terminal.min, terminal.max);
-
-  // Mounted the first time it is shown, then only hidden: its session lives as long as the frame.
-  const [terminalMounted, setTerminalMounted] = useState(showTerminal);
-  useEffect(() => {
-    if (showTerminal) setTerminalMounted(true);
-  }, [showTerminal]);
 
   const closeInsight = () => useUiStore.getState().setInsight(null);
 

@@ -200,6 +200,14 @@ describe('Workspace', () => {
     expect(document.querySelector('[data-slot="terminal"]')).toBe(terminal);
     expect(terminal.hidden).toBe(true);
     expect(screen.getAllByRole('separator')).toHaveLength(2);
+
+    // The failure view ends the panel; once the repository loads again it mounts anew, still hidden.
+    act(() => useRepoStore.setState({ error: 'gone', status: null }));
+    expect(document.querySelector('[data-slot="terminal"]')).toBeNull();
+    act(() => useRepoStore.setState({ error: null, status: status() }));
+    const again = document.querySelector<HTMLElement>('[data-slot="terminal"]');
+    expect(again).not.toBe(terminal);
+    expect(again?.hidden).toBe(true);
   });
 
   it('puts the commit inspector or the staging area in the right column', () => {
