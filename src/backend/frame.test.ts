@@ -8,6 +8,7 @@ import {
   boundWindowIsOpen,
   deletableFile,
   handleDeepLink,
+  initialBounds,
   loginWindowState,
   registerFrameHandlers,
   resetFrameForTests,
@@ -319,6 +320,22 @@ function fakeWindow(start: Bounds, state: { maximized?: boolean } = {}) {
   };
   return { win, calls };
 }
+
+describe('initial bounds', () => {
+  const area = { x: 0, y: 0, width: 1920, height: 1080 };
+  it.each([
+    ['nothing stored', null, { x: 260, y: 90, width: 1400, height: 900 }],
+    ['stored bounds', { x: 5, y: 6, width: 1200, height: 700 }, { x: 5, y: 6, width: 1200, height: 700 }],
+    ['bounds below the minimum', { x: 5, y: 6, width: 800, height: 500 }, { x: 5, y: 6, width: 1000, height: 600 }],
+    [
+      'values that are no numbers',
+      { x: 'a', y: 6, width: 'big', height: null },
+      { x: 260, y: 90, width: 1400, height: 900 },
+    ],
+  ])('%s', (_name, stored, expected) => {
+    expect(initialBounds(stored as Partial<Bounds> | null, area)).toEqual(expected);
+  });
+});
 
 describe('login mode', () => {
   it('centres a compact window, ignores a repeat, and restores at least the minimum size', async () => {

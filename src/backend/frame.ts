@@ -103,10 +103,13 @@ function closeSplash(): void {
 
 /** Where the window opens: the stored bounds or the default size centred, never below the minimum. */
 export function initialBounds(stored: Partial<Bounds> | null, area: Bounds | null): Bounds {
-  const width = Math.max(stored?.width ?? DEFAULT_SIZE.width, MIN_SIZE.width);
-  const height = Math.max(stored?.height ?? DEFAULT_SIZE.height, MIN_SIZE.height);
-  const hasPosition = typeof stored?.x === 'number' && typeof stored?.y === 'number';
-  if (hasPosition) return { x: stored!.x!, y: stored!.y!, width, height };
+  // The file may hold anything here: a value that is no number counts as not stored.
+  const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  const width = Math.max(num(stored?.width) ?? DEFAULT_SIZE.width, MIN_SIZE.width);
+  const height = Math.max(num(stored?.height) ?? DEFAULT_SIZE.height, MIN_SIZE.height);
+  const x = num(stored?.x);
+  const y = num(stored?.y);
+  if (x !== undefined && y !== undefined) return { x, y, width, height };
   const a = area ?? { x: 0, y: 0, width, height };
   return { x: Math.round(a.x + (a.width - width) / 2), y: Math.round(a.y + (a.height - height) / 2), width, height };
 }

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanupFixtures, tempDir } from '../../test/fixtures';
 import { MENU_EVENTS } from '../bridge/channels';
 import type { ToPage } from '../bridge/protocol';
 import { MAIN_WINDOW, attachConnection, resetIpcForTests } from './ipc';
@@ -15,7 +18,10 @@ import {
   resetMenuForTests,
   setRelaunchAction,
 } from './menu';
+import { resetSettingsForTests } from './settings';
 import type { AppWindow } from './shell';
+
+afterAll(() => cleanupFixtures());
 
 const recents = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ path: `/repos/r${i}`, name: `r${i}`, lastOpened: '' }));
@@ -41,6 +47,37 @@ describe('Open Recent', () => {
 
   it('shows only the disabled "No Recent Repositories" when the list is empty', () => {
     expect(openRecentEntries([])).toEqual([{ type: 'disabled', label: 'No Recent Repositories' }]);
+  });
+});
+
+describe('Open Recent from a damaged settings file', () => {
+  const saved = process.env.SELVANE_USER_DATA;
+  afterEach(() => {
+    process.env.SELVANE_USER_DATA = saved;
+    resetSettingsForTests();
+    resetMenuForTests();
+  });
+
+  it.each([
+    ['a text', 'oops', []],
+    [
+      'entries that are no records',
+      [null, 7, { name: 'x' }, { path: '/r/a', name: 'a' }, { path: '/r/b' }],
+      ['a', '/r/b'],
+    ],
+  ])('builds the menu when the list is %s', (_name, recentRepos, labels) => {
+    const dir = tempDir('sv-menu-');
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ recentRepos }));
+    process.env.SELVANE_USER_DATA = dir;
+    resetSettingsForTests();
+    const file = entries(
+      buildAppMenu(() => null),
+      'File',
+    );
+    const recent = file.find((e) => e.type === 'submenu' && e.label === 'Open Recent');
+    const shown =
+      recent?.type === 'submenu' ? recent.entries.filter((e) => e.type === 'recent').map((e) => e.label) : [];
+    expect(shown).toEqual(labels);
   });
 });
 

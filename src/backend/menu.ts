@@ -235,9 +235,17 @@ export function dispatchAccelerator(accelerator: string): boolean {
   return true;
 }
 
+// The file's values are kept as they are: entries that are no repository record cannot crash start-up.
+function recentEntries(list: unknown): { path: string; name: string }[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((r): r is { path: string; name?: unknown } => typeof r?.path === 'string')
+    .map((r) => ({ path: r.path, name: typeof r.name === 'string' ? r.name : r.path }));
+}
+
 /** Builds the menu from the current recent list and installs it (an app window has no menu bar to hide). */
 export function buildAppMenu(getWindow: GetWindow): TopMenu[] {
-  const menus = menuTemplate(getSettings().recentRepos);
+  const menus = menuTemplate(recentEntries(getSettings().recentRepos));
   installed = { menus, getWindow };
   return menus;
 }
