@@ -286,7 +286,11 @@ export async function runFirstPaintBench(repo: SyntheticRepo): Promise<Pair[]> {
       // Close the tab, so the next run loads afresh rather than from the tab's cached snapshot.
       await page.locator('body').press('Control+w');
       await page.getByTestId('start-page').waitFor();
-      if (r === 0) continue;
+      if (r === 0) {
+        // The first opening after the back end started also pays for starting the watcher cold.
+        console.log(`  (first opening after start: ${ms.toFixed(0)} ms, not counted)`);
+        continue;
+      }
       paint.push(ms);
       reference.push(raw);
     }
