@@ -1,7 +1,7 @@
 // Start-up, single instance, deep links, window bounds, menu keys and relaunch
 // against the real back end.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -116,6 +116,8 @@ describe('the back end’s own window (headless)', () => {
     await new Promise((r) => setTimeout(r, 3500));
     await b.stop();
     expect(await b.exited).toBe(0);
+    // The steps after the window's close ran too: the lock is released.
+    expect(existsSync(join(userData, 'lock', 'instance.sock'))).toBe(false);
   };
 
   it('saves its bounds on close and opens at them again, never below the minimum size', async () => {

@@ -51,8 +51,13 @@ function registerHandlerFamilies(): void {
   // registerAccountHandlers();
 }
 
-async function quit(code = 0): Promise<never> {
-  if (!quitting) {
+let quitRun: Promise<never> | null = null;
+
+/** Runs the closing steps once; a later call (the window's own close among them) waits for that run. */
+function quit(code = 0): Promise<never> {
+  // A relaunch is already ending this process.
+  if (quitting && !quitRun) return new Promise<never>(() => {});
+  quitRun ??= (async () => {
     quitting = true;
     // As if the system closed the window: its bounds are kept.
     await closeMainWindow().catch(() => {});
@@ -61,8 +66,9 @@ async function quit(code = 0): Promise<never> {
     await lock?.release().catch(() => {});
     // A downloaded, verified update installs once we are on our way out.
     installOnQuit();
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  return quitRun;
 }
 
 /** A new instance with the same command line; this one ends at once, without the closing steps. */
