@@ -1,6 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupFixtures, initRepo, tempDir } from '../../test/fixtures';
 import { cacheGeneration } from './git/session';
 import { delayFor, isIgnoredRelative, registerWatcher, stopWatcher, watchedPath } from './watcher';
@@ -182,5 +182,142 @@ describe('registerWatcher on a real repository', () => {
     await sleep(700);
     expect(rec.calls).toHaveLength(0);
     expect(watchedPath()).toBeNull();
+  });
+});
+
+describe('folders that change while watched', () => {
+  it('watches folders made after the start down to four levels, and their files already there', async () => {
+    const repo = initRepo();
+    const rec = recorder();
+    await registerWatcher(repo, rec.onChange);
+    // Made in one go: the file exists before the new folders' watches do.
+    put(repo, 'fresh/inner/first.txt');
+    await sleep(900);
+    expect(rec.calls).toHaveLength(1);
+    // The new folder is watched, not only listed once.
+    put(repo, 'fresh/inner/first.txt', 'again\n');
+    await sleep(900);
+    expect(rec.calls).toHaveLength(2);
+    mkdirSync(join(repo, 'n1/n2/n3/n4/n5'), { recursive: true });
+    await sleep(100);
+    put(repo, 'n1/n2/n3/n4/n5/deep.txt');
+    await sleep(900);
+    expect(rec.calls).toHaveLength(2);
+    put(repo, 'n1/n2/n3/n4/four.txt');
+    await sleep(900);
+    expect(rec.calls).toHaveLength(3);
+  });
+
+  it('sends nothing for ignored folders made or removed while watched, but reports a file named like one', async () => {
+    const repo = initRepo();
+    put(repo, 'dist/old.js');
+    put(repo, 'tools/build', '#!/bin/sh\n');
+    const rec = recorder();
+    await registerWatcher(repo, rec.onChange);
+    put(repo, 'node_modules/pkg/index.js');
+    put(repo, 'src/node_modules/x/y.js');
+    put(repo, '.git/objects/cd/0123456789');
+    put(repo, '.git/objects/pack/pack-1.pack');
+    rmSync(join(repo, 'dist'), { recursive: true });
+    put(repo, 'dist/new.js');
+    await sleep(1000);
+    expect(rec.calls).toHaveLength(0);
+    rmSync(join(repo, 'tools/build'));
+    await sleep(800);
+    expect(rec.calls).toHaveLength(1);
+  });
+
+  it('keeps watching a folder that was removed and made again, or renamed', async () => {
+    const repo = initRepo();
+    put(repo, 'src/a.txt');
+    put(repo, 'old/b.txt');
+    const rec = recorder();
+    await registerWatcher(repo, rec.onChange);
+    rmSync(join(repo, 'src'), { recursive: true });
+    mkdirSync(join(repo, 'src'));
+    renameSync(join(repo, 'old'), join(repo, 'moved'));
+    await sleep(900);
+    const settled = rec.calls.length;
+    // Removal and renaming are reported.
+    expect(settled).toBeGreaterThanOrEqual(1);
+    put(repo, 'src/a.txt', 'back\n');
+    await sleep(900);
+    expect(rec.calls).toHaveLength(settled + 1);
+    put(repo, 'moved/b.txt', 'changed\n');
+    await sleep(900);
+    expect(rec.calls).toHaveLength(settled + 2);
+  });
+});
+
+describe('registering again', () => {
+  it('the same folder keeps its watch: ready at once, the pending notice goes to the new callback', async () => {
+    const repo = initRepo();
+    const a = recorder();
+    const b = recorder();
+    await registerWatcher(repo, a.onChange);
+    put(repo, 'pending.txt');
+    await sleep(250);
+    // Another spelling of the same folder.
+    const again = registerWatcher(`${repo}/`, b.onChange);
+    const first = await Promise.race([again.then(() => 'ready'), sleep(0).then(() => 'scanning')]);
+    expect(first).toBe('ready');
+    await sleep(800);
+    expect(a.calls).toHaveLength(0);
+    expect(b.calls).toHaveLength(1);
+    expect(watchedPath()).toBe(repo);
+  });
+
+  it('a folder that vanished and came back is watched anew', async () => {
+    const repo = initRepo();
+    const a = recorder();
+    await registerWatcher(repo, a.onChange);
+    rmSync(repo, { recursive: true, force: true });
+    await sleep(700);
+    expect(watchedPath()).toBeNull();
+    mkdirSync(repo, { recursive: true });
+    const b = recorder();
+    await registerWatcher(repo, b.onChange);
+    expect(watchedPath()).toBe(repo);
+    put(repo, 'back.txt');
+    await sleep(900);
+    expect(b.calls).toHaveLength(1);
+  });
+});
+
+describe('one recursive watch, as on macOS and Windows', () => {
+  const realPlatform = process.platform;
+  beforeEach(() => {
+    Object.defineProperty(process, 'platform', { value: 'darwin', configurable: true });
+  });
+  afterEach(() => {
+    Object.defineProperty(process, 'platform', { value: realPlatform, configurable: true });
+  });
+
+  it('applies the depth and ignore rules to the reported paths and settles writes', async () => {
+    const repo = initRepo();
+    mkdirSync(join(repo, 'a/b/c/d/e'), { recursive: true });
+    const rec = recorder();
+    await registerWatcher(repo, rec.onChange);
+    put(repo, 'a/b/c/d/e/deep.txt');
+    put(repo, 'node_modules/pkg/index.js');
+    put(repo, '.git/objects/ab/0123456789');
+    put(repo, '.git/logs/HEAD');
+    await sleep(1000);
+    expect(rec.calls).toHaveLength(0);
+    put(repo, 'a/b/c/d/four.txt');
+    const last = Date.now();
+    await sleep(1000);
+    expect(rec.calls).toHaveLength(1);
+    expect(rec.calls[0].at - last).toBeGreaterThanOrEqual(500);
+  });
+
+  it('stops with one notice when the folder vanishes', async () => {
+    const repo = initRepo();
+    const rec = recorder();
+    await registerWatcher(repo, rec.onChange);
+    rmSync(repo, { recursive: true, force: true });
+    await sleep(900);
+    expect(watchedPath()).toBeNull();
+    expect(rec.calls).toHaveLength(1);
   });
 });

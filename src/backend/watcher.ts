@@ -227,13 +227,26 @@ function onDirEvent(w: ActiveWatch, dir: WatchedDir, name: string | null): void 
   }
   lstat(child.abs, (err, st) => {
     if (w.closed) return;
-    if (err) vanished(w, child.abs, child.rel);
-    else if (!st.isDirectory()) settle(w, child.abs, child.rel, st);
+    if (err) {
+      if (dir.depth > 0 && name === basename(dir.abs)) recheckDir(w, dir);
+      vanished(w, child.abs, child.rel);
+    } else if (!st.isDirectory()) settle(w, child.abs, child.rel, st);
     else if (isIgnoredRelative(child.rel, true)) return;
     else if (dir.depth < WATCH_DEPTH && w.dirs.get(child.abs)?.ino !== st.ino) {
       // A folder that arrived after the scan: watch it and report the files it already holds.
       void scan(w, [{ ...child, depth: dir.depth + 1 }], true);
     }
+  });
+}
+
+// A folder's own removal, move or attribute change reaches its watch under the
+// folder's own name. Removed and made again, it may even keep its inode number,
+// so the watch is made anew whenever the folder is still there.
+function recheckDir(w: ActiveWatch, dir: WatchedDir): void {
+  lstat(dir.abs, (err, st) => {
+    if (w.closed || w.dirs.get(dir.abs) !== dir) return;
+    dropDirs(w, dir.abs);
+    if (!err && st.isDirectory()) void scan(w, [{ abs: dir.abs, rel: dir.rel, depth: dir.depth }], true);
   });
 }
 
