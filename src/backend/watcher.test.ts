@@ -1,9 +1,22 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupFixtures, initRepo, tempDir } from '../../test/fixtures';
 import { cacheGeneration } from './git/session';
 import { delayFor, isIgnoredRelative, registerWatcher, stopWatcher, watchedPath } from './watcher';
+
+// Lets a test make the system's watch table run full after a number of watches.
+const watchesLeft = vi.hoisted(() => ({ n: Number.POSITIVE_INFINITY }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const watch = ((...args: Parameters<typeof fs.watch>) => {
+    if (watchesLeft.n-- <= 0) {
+      throw Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' });
+    }
+    return fs.watch(...args);
+  }) as typeof fs.watch;
+  return { ...fs, watch };
+});
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -20,6 +33,8 @@ function recorder() {
 }
 
 afterEach(() => {
+  watchesLeft.n = Number.POSITIVE_INFINITY;
+  vi.restoreAllMocks();
   stopWatcher();
   cleanupFixtures();
 });
@@ -246,6 +261,35 @@ describe('folders that change while watched', () => {
     put(repo, 'moved/b.txt', 'changed\n');
     await sleep(900);
     expect(rec.calls).toHaveLength(settled + 2);
+  });
+});
+
+describe('unusual roots and limits', () => {
+  it('follows a root that is a link to the repository', async () => {
+    const repo = initRepo();
+    const link = join(tempDir(), 'link');
+    symlinkSync(repo, link);
+    const rec = recorder();
+    await registerWatcher(link, rec.onChange);
+    expect(watchedPath()).toBe(link);
+    put(repo, 'src/a.txt');
+    await sleep(900);
+    expect(rec.calls).toHaveLength(1);
+  });
+
+  it('with the watch table full, logs one line and keeps what it already watches', async () => {
+    const repo = initRepo();
+    for (const d of ['a', 'b', 'c', 'd']) put(repo, `${d}/f.txt`);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    watchesLeft.n = 2;
+    const rec = recorder();
+    await registerWatcher(repo, rec.onChange);
+    expect(errors.mock.calls.filter((c) => String(c[0]).includes('limit'))).toHaveLength(1);
+    expect(watchedPath()).toBe(repo);
+    // The root was watched first and still reports.
+    put(repo, 'top.txt');
+    await sleep(900);
+    expect(rec.calls).toHaveLength(1);
   });
 });
 

@@ -8,7 +8,7 @@
 // and cheap, so a single one on the root is filtered by the same rules.
 
 import { type Dirent, type FSWatcher, existsSync, lstat, type Stats, watch } from 'node:fs';
-import { lstat as lstatAsync, readdir } from 'node:fs/promises';
+import { lstat as lstatAsync, readdir, stat as statAsync } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { errorText } from './ipc';
 import { invalidateCache } from './git/session';
@@ -286,7 +286,8 @@ function watchDir(w: ActiveWatch, job: DirJob, ino: number): boolean {
 async function scanDir(w: ActiveWatch, job: DirJob, reportFiles: boolean): Promise<DirJob[]> {
   let entries: Dirent[];
   try {
-    const st = await lstatAsync(job.abs);
+    // The root may be a link to the repository; links below it are not followed.
+    const st = job.depth === 0 ? await statAsync(job.abs) : await lstatAsync(job.abs);
     if (w.closed || !st.isDirectory() || !watchDir(w, job, st.ino)) return [];
     // Listed after the watch starts, so an entry made in between is seen one way or the other.
     entries = await readdir(job.abs, { withFileTypes: true });
