@@ -14,7 +14,7 @@ import {
 } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests, updateUserSettings } from '../settings/store';
-import { GRAPH_REFS, LOG_FORMAT, parseLog, registerCoreChannels } from './core';
+import { GRAPH_REFS, LOG_FORMAT, createLogParser, parseLog, registerCoreChannels } from './core';
 import type { BranchListing, CommitEntry, RepoStatus } from './records';
 import { getRepoPath, invalidateCache, resetSessionForTests } from './session';
 
@@ -72,6 +72,21 @@ function referenceLog(repo: string, count: number): CommitEntry[] {
   }
   return rows;
 }
+
+describe('incremental log parsing', () => {
+  it('gives the same records whatever the chunk boundaries', () => {
+    const rec = (h: string, body: string) =>
+      [h, h.slice(0, 7), '', 'Zoë', 'z@x', '2024-01-01T00:00:00+00:00', 'subject', body, ''].join('\0');
+    const text = `${rec('a'.repeat(40), 'line one\nline two')}\0\n${rec('b'.repeat(40), '')}\0`;
+    const whole = parseLog(text);
+    expect(whole.map((e) => e.hash)).toEqual(['a'.repeat(40), 'b'.repeat(40)]);
+    for (const size of [1, 2, 7, 50]) {
+      const parser = createLogParser();
+      for (let i = 0; i < text.length; i += size) parser.push(text.slice(i, i + size));
+      expect(parser.end()).toEqual(whole);
+    }
+  });
+});
 
 describe('graph log and commit count', () => {
   it('logPage(0, 5) matches git log field by field and leaves the stash out', async () => {

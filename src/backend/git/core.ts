@@ -2,9 +2,10 @@
 // repository snapshot (graph log, commit count, status, branches, remotes).
 
 import { mkdirSync, statSync } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import { getUserSettings } from '../settings/store';
 import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, RepoStatus, StatusFile } from './records';
-import { createRunner } from './runner';
+import { type GitRunner, createRunner } from './runner';
 import { cached, countArg, errorMessage, getGit, handle, setSession, textArg } from './session';
 
 /** The fields of a `CommitEntry` and git's placeholder for each, in output order. */
@@ -30,27 +31,57 @@ export const LOG_PRETTY = LOG_FORMAT.map(([, p]) => `${p}%x00`).join('');
 /** Log options of the commit graph; the exclusion must precede the `--all` it applies to. */
 export const GRAPH_REFS = ['--date-order', '--exclude=refs/stash', '--all'] as const;
 
+function toEntry(f: string[]): CommitEntry {
+  let hash = f[0] as string;
+  if (hash.charCodeAt(0) === 10) hash = hash.slice(1);
+  return {
+    hash,
+    abbrevHash: f[1] as string,
+    parents: f[2] as string,
+    authorName: f[3] as string,
+    authorEmail: f[4] as string,
+    authorDate: f[5] as string,
+    subject: f[6] as string,
+    body: f[7] as string,
+    refs: f[8] as string,
+  };
+}
+
+/** An incremental parser of the graph log's output: feed text as it arrives, take the records at the end. */
+export function createLogParser(): { push(text: string): void; end(): CommitEntry[] } {
+  const out: CommitEntry[] = [];
+  let rest = '';
+  let fields: string[] = [];
+  return {
+    push(text: string) {
+      const parts = (rest + text).split('\0');
+      rest = parts.pop() as string;
+      for (const p of parts) {
+        fields.push(p);
+        if (fields.length === LOG_FIELDS) {
+          out.push(toEntry(fields));
+          fields = [];
+        }
+      }
+    },
+    end: () => out,
+  };
+}
+
 /** Splits `git log --pretty=format:<LOG_PRETTY>` output into records. */
 export function parseLog(text: string): CommitEntry[] {
-  const parts = text.split('\0');
-  const out: CommitEntry[] = [];
-  // A complete record is followed by at least the piece after its last NUL.
-  for (let i = 0; i + LOG_FIELDS < parts.length; i += LOG_FIELDS) {
-    let hash = parts[i] as string;
-    if (hash.charCodeAt(0) === 10) hash = hash.slice(1);
-    out.push({
-      hash,
-      abbrevHash: parts[i + 1] as string,
-      parents: parts[i + 2] as string,
-      authorName: parts[i + 3] as string,
-      authorEmail: parts[i + 4] as string,
-      authorDate: parts[i + 5] as string,
-      subject: parts[i + 6] as string,
-      body: parts[i + 7] as string,
-      refs: parts[i + 8] as string,
-    });
-  }
-  return out;
+  const parser = createLogParser();
+  parser.push(text);
+  return parser.end();
+}
+
+/** Runs the graph log and parses its output while git is still writing it. */
+async function readLog(git: GitRunner, args: string[]): Promise<CommitEntry[]> {
+  const parser = createLogParser();
+  const decoder = new StringDecoder('utf8');
+  await git.readBuffer(args, { onStdout: (chunk) => parser.push(decoder.write(chunk)) });
+  parser.push(decoder.end());
+  return parser.end();
 }
 
 // A user's log.decorate=full would otherwise print "refs/heads/main" in %D.
@@ -193,13 +224,13 @@ async function logPage(skipArg: unknown, limitArg: unknown): Promise<CommitEntry
   const skip = countArg(skipArg, 'skip', 0);
   const limit = countArg(limitArg, 'limit');
   const git = getGit();
-  return parseLog(await git.read(graphLogArgs(limit, [`--skip=${skip}`])));
+  return readLog(git, graphLogArgs(limit, [`--skip=${skip}`]));
 }
 
 async function logAll(maxCountArg: unknown): Promise<CommitEntry[]> {
   const maxCount = countArg(maxCountArg, 'maxCount', 5000);
   const git = getGit();
-  return cached(`log:${maxCount}`, async () => parseLog(await git.read(graphLogArgs(maxCount))));
+  return cached(`log:${maxCount}`, () => readLog(git, graphLogArgs(maxCount)));
 }
 
 async function runnerLog(maxCountArg: unknown): Promise<LogListing> {

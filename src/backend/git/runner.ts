@@ -49,6 +49,8 @@ export type RunOptions = {
   input?: string | Buffer;
   /** Extra `-c key=value` settings placed before the subcommand. */
   config?: string[];
+  /** Receives stdout as it arrives (the promise then resolves an empty buffer), so parsing overlaps git's run. */
+  onStdout?: (chunk: Buffer) => void;
 };
 
 export class GitError extends Error {
@@ -78,7 +80,8 @@ export function execGitBuffer(
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
-    child.stdout.on('data', (b: Buffer) => out.push(b));
+    const sink = opts.onStdout;
+    child.stdout.on('data', sink ?? ((b: Buffer) => out.push(b)));
     child.stderr.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e: NodeJS.ErrnoException) => {
       // A vanished folder reports itself as "spawn git ENOENT", which reads as if git were missing.
