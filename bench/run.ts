@@ -67,12 +67,13 @@ try {
   await backend.stop();
 }
 
-// Sections of other areas, each printing its own ratios.
-for (const [file, fn] of [
+// Sections of other areas, each printing its own ratios (BENCH_ONLY=core skips them).
+const SECTIONS = [
   ['./graph', 'runGraphBench'],
   ['./tabs', 'runTabsBench'],
   ['./diff', 'runDiffBench'],
-] as const) {
+] as const;
+for (const [file, fn] of process.env.BENCH_ONLY === 'core' ? [] : SECTIONS) {
   let mod: Record<string, unknown>;
   try {
     mod = await import(file);
