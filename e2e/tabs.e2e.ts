@@ -119,9 +119,9 @@ describe('repository tabs', () => {
     expect(await page().getByText('alpha 3', { exact: true }).count()).toBe(0);
   });
 
-  it('a commit made with the git CLI appears without any user action', async () => {
+  it('a commit made with the git CLI appears within about a second, without any user action', async () => {
     commit(repos.gamma, 'made outside', { 'outside.txt': 'x\n' });
-    await page().getByText('made outside', { exact: true }).first().waitFor({ timeout: 5000 });
+    await page().getByText('made outside', { exact: true }).first().waitFor({ timeout: 2000 });
   });
 
   it('a dragged order and the active tab survive a relaunch; a vanished folder does not stop the others', async () => {

@@ -1,10 +1,12 @@
 // The window's top strip: icon and menu bar, palette launcher, theme and settings buttons, window buttons.
 // The minimal form (during start-up) shows only the icon and the window buttons.
+// The same on every platform, macOS included: the app window keeps the system's frame and has no
+// native menu bar, so this bar is the only place the menus live.
 
 import { useEffect, useState } from 'react';
 import { useRepoStore } from '../stores/useRepoStore';
 import { useSetting } from '../stores/useSettingsStore';
-import { HOME_TAB_ID, isMac, isSpecialPath, useTabStore } from '../stores/useTabStore';
+import { HOME_TAB_ID, isSpecialPath, useTabStore } from '../stores/useTabStore';
 import { useUiStore } from '../stores/useUiStore';
 import { IconButton } from '../ui/Button';
 import { Icon } from '../ui/Icon';
@@ -29,14 +31,8 @@ export function TitleBar({ minimal = false }: { minimal?: boolean }) {
   return (
     <header className="sv-titlebar" data-testid="titlebar">
       <div className="sv-titlebar-left sv-no-drag">
-        {isMac ? (
-          <div style={{ width: 78 }} />
-        ) : (
-          <>
-            <img src={appIcon} alt="" width={18} height={18} draggable={false} />
-            {minimal ? null : <MenuBar hasRepo={hasRepo} />}
-          </>
-        )}
+        <img src={appIcon} alt="" width={18} height={18} draggable={false} />
+        {minimal ? null : <MenuBar hasRepo={hasRepo} />}
       </div>
       {minimal ? null : (
         <button
@@ -60,7 +56,7 @@ export function TitleBar({ minimal = false }: { minimal?: boolean }) {
             <IconButton icon="settings" label="Settings" shortcut="Ctrl+," onClick={() => void openSettings()} />
           </>
         )}
-        {isMac ? null : <WindowControls />}
+        <WindowControls />
       </div>
     </header>
   );
