@@ -89,6 +89,7 @@ describe('keyboard shortcuts', () => {
     document.body.append(input);
     key({ key: 'Escape' }, input);
     expect(ui().insight).toBe('pulse');
+    input.remove();
     const used = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
     used.preventDefault();
     onShortcutKey(used);
@@ -104,7 +105,12 @@ describe('keyboard shortcuts', () => {
     key({ key: 'Escape' });
     expect(ui()).toMatchObject({ activePanel: 'graph', searchOpen: false, conflictFile: null });
     ui().selectCommit('abc');
-    key({ key: 'Escape' });
+    // A checkbox (the amend box) takes no typing: the press still clears the selection.
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    document.body.append(box);
+    box.focus();
+    key({ key: 'Escape' }, box);
     expect(ui().selectedCommit).toBeNull();
   });
 });

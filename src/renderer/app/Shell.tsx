@@ -107,11 +107,17 @@ export function useMenuEvents(): void {
   }, []);
 }
 
-const FIELDS = 'input, textarea, select, [role="listbox"], [contenteditable="true"], .xterm';
+const FIELDS = 'textarea, select, [role="listbox"], [contenteditable="true"], .xterm';
+// A focused checkbox or button takes no typing: Escape there still goes up the ladder.
+const NOT_TEXT = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
 
 /** Escape typed into a field, a selection list or the terminal belongs to it. */
 function typingTarget(target: EventTarget | null): boolean {
-  return [target, document.activeElement].some((el) => el instanceof Element && el.closest(FIELDS) !== null);
+  return [target, document.activeElement].some(
+    (el) =>
+      el instanceof Element &&
+      (el.closest(FIELDS) !== null || (el instanceof HTMLInputElement && !NOT_TEXT.has(el.type))),
+  );
 }
 
 /** Closes the one innermost thing that Escape should close, if any. */
