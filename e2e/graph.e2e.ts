@@ -144,6 +144,11 @@ describe('commit graph', () => {
     expect(await selected()).toEqual(['c3']);
     await rowOf('c3').locator('[role="row"]').click();
     expect(await selected()).toEqual([]);
+    // A click on f1's own node in lane 1: the lane drawing lets it through to the row.
+    const line = rowOf('f1').locator('[role="row"]');
+    const { height } = (await line.boundingBox())!;
+    await line.click({ position: { x: 32, y: height / 2 }, timeout: 2000 });
+    expect(await selected()).toEqual(['f1']);
   });
 
   it('loads exactly one further page when scrolled to the end of a 10,000-commit history', async () => {

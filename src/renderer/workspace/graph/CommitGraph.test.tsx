@@ -197,6 +197,36 @@ describe('CommitGraph paging and reveal', () => {
     expect(useUiStore.getState().selectedCommit).toBe(`abc${'1'.repeat(37)}`);
   });
 
+  it('reveals a commit beyond the loaded pages: loads them, selects it and scrolls it into view', async () => {
+    const all = history(120, (i) => (i === 100 ? { hash: `beef${'9'.repeat(36)}` } : {}));
+    const pageOf = vi.fn(async () => {
+      const { loadedCount } = useRepoStore.getState();
+      const next = all.slice(0, loadedCount + 40);
+      useRepoStore.setState({ commits: next, loadedCount: next.length });
+    });
+    show(all.slice(0, 40), { totalCommits: 120, loadMoreCommits: pageOf });
+    const target = all[100].hash;
+    await act(async () => {
+      useUiStore.getState().reveal('beef99');
+      await vi.waitFor(() => expect(useUiStore.getState().selectedCommit).toBe(target), { timeout: 2000 });
+    });
+    expect(pageOf.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(grid().scrollTop).toBeGreaterThan(90 * 30);
+    expect(renderedHashes()).toContain(target);
+  });
+
+  it('goes back to the top when the repository changes', async () => {
+    show(history(200));
+    const el = grid();
+    el.scrollTop = 3000;
+    fireEvent.scroll(el);
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(renderedHashes()).not.toContain(hex(1));
+    act(() => useRepoStore.setState({ repoPath: '/other' }));
+    expect(el.scrollTop).toBe(0);
+    expect(renderedHashes()[0]).toBe(hex(1));
+  });
+
   it('selects the given text when the whole history has no such commit', async () => {
     show(history(3));
     await act(async () => {
