@@ -142,7 +142,12 @@ describe('whole files', () => {
     await page().locator('[data-testid="diff-line"]', { hasText: 'hello' }).waitFor();
     await page().getByRole('button', { name: 'Stage file' }).click();
     await expect.poll(diffTarget).toBe('w:true:fresh.txt');
-    expect(await page().getByTestId('diff-side').textContent()).toBe('STAGED');
+    expect(await page().getByTestId('diff-side').textContent()).toBe('Staged');
+    expect(await page().getByTestId('diff-side').innerText()).toBe('STAGED');
+    const badge = await row('staged', 'fresh.txt')
+      .locator('.sv-badge')
+      .evaluate((b) => [getComputedStyle(b).width, getComputedStyle(b).fontSize]);
+    expect(badge).toEqual(['16px', '9px']);
     expect(raw(repo, 'diff', '--cached', '--name-only')).toBe('fresh.txt\n');
 
     await row('unstaged', 'tracked.txt').waitFor({ state: 'detached' });

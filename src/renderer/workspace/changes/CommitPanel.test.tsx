@@ -133,6 +133,18 @@ describe('staging area', () => {
     render(<CommitPanel />);
     expect(rows('unstaged')).toEqual(['src/ui/a.txt', 'src/ui/b.txt']);
   });
+
+  it('keeps a closed folder closed while the panel lives, also across a clean working tree', () => {
+    localStorage.setItem(VIEW_KEY, 'tree');
+    show([['src/ui/a.txt', ' ', 'M']]);
+    fireEvent.click(screen.getByTestId('change-folder'));
+    expect(rows('unstaged')).toEqual([]);
+    act(() => useRepoStore.setState({ status: statusOf([]) }));
+    expect(screen.getByText('Nothing to commit')).toBeTruthy();
+    act(() => useRepoStore.setState({ status: statusOf([['src/ui/a.txt', ' ', 'M']]) }));
+    expect(screen.getByTestId('change-folder').getAttribute('aria-expanded')).toBe('false');
+    expect(rows('unstaged')).toEqual([]);
+  });
 });
 
 describe('file menu', () => {

@@ -204,19 +204,16 @@ function Section({ group, title, files, empty, actions, mode, marks, closed, tog
   );
 }
 
-function Lists({ changes, mode, onMenu }: { changes: ChangeLists; mode: ViewMode; onMenu: RowProps['onMenu'] }) {
+type ListsProps = {
+  changes: ChangeLists;
+  mode: ViewMode;
+  closed: ReadonlySet<string>;
+  toggle(key: string): void;
+  onMenu: RowProps['onMenu'];
+};
+
+function Lists({ changes, mode, closed, toggle, onMenu }: ListsProps) {
   const marks = useMarks();
-  const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
-  const toggle = useCallback(
-    (key: string) =>
-      setClosed((s) => {
-        const next = new Set(s);
-        if (next.has(key)) next.delete(key);
-        else next.add(key);
-        return next;
-      }),
-    [],
-  );
   const common = { mode, marks, closed, toggle, onMenu };
   const unstagedPaths = changes.unstaged.map((f) => f.path);
   return (
@@ -281,6 +278,18 @@ export function CommitPanel() {
   const status = useRepoStore((s) => s.status);
   const changes = useMemo(() => deriveChanges(status), [status]);
   const [mode, setMode] = useState<ViewMode>(loadViewMode);
+  // Closed folders last as long as the panel, also across a moment of a clean working tree.
+  const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
+  const toggle = useCallback(
+    (key: string) =>
+      setClosed((s) => {
+        const next = new Set(s);
+        if (next.has(key)) next.delete(key);
+        else next.add(key);
+        return next;
+      }),
+    [],
+  );
   const menu = useContextMenu();
   const openMenu = menu.open;
   const onMenu = useCallback(
@@ -311,7 +320,7 @@ export function CommitPanel() {
           <div className="sv-muted">Edits you make in this repository show up here.</div>
         </div>
       ) : (
-        <Lists changes={changes} mode={mode} onMenu={onMenu} />
+        <Lists changes={changes} mode={mode} closed={closed} toggle={toggle} onMenu={onMenu} />
       )}
       <CommitBox changes={changes} />
       {menu.element}

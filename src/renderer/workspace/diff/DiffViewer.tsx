@@ -191,7 +191,7 @@ export function DiffViewer() {
         <span className="sv-diff-hash">{target.hash.slice(0, 7)}</span>
       ) : (
         <span className={`sv-diff-badge ${staged ? 'sv-success-text' : 'sv-warning-text'}`} data-testid="diff-side">
-          {staged ? 'STAGED' : 'UNSTAGED'}
+          {staged ? 'Staged' : 'Unstaged'}
         </span>
       )}
       {diffText !== null && (totals.additions > 0 || totals.deletions > 0) ? (
