@@ -5,6 +5,7 @@ import { useDialogStore } from '../../stores/useDialogStore';
 import { useRepoStore } from '../../stores/useRepoStore';
 import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
 import { CommitPanel } from './CommitPanel';
+import { savePatch } from './fileMenu';
 import { VIEW_KEY } from './helpers';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
@@ -19,7 +20,10 @@ const git = {
   diff: vi.fn(async () => ''),
   diffStaged: vi.fn(async () => ''),
 };
-const app = { generateCommitMessage: vi.fn(async () => ({ text: '' })) };
+const app = {
+  generateCommitMessage: vi.fn(async () => ({ text: '' })),
+  savePatch: vi.fn(async (): Promise<{ saved: boolean; path?: string }> => ({ saved: true, path: '/out/a.txt.patch' })),
+};
 Object.assign(window, { git, app });
 
 const store = {
@@ -189,5 +193,39 @@ describe('file menu', () => {
     await flush();
     expect(git.appendGitignore).toHaveBeenCalledWith('/a.txt');
     expect(toasts.at(-1)).toMatchObject({ kind: 'success', title: 'Added /a.txt to .gitignore' });
+  });
+});
+
+describe('save changes as patch', () => {
+  it.each([
+    ['an empty diff', '', { saved: true }, [{ kind: 'info', title: 'There are no changes to export' }]],
+    [
+      'a saved patch',
+      'diff --git a/a.txt b/a.txt\n',
+      { saved: true, path: '/out/a.txt.patch' },
+      [{ kind: 'success', title: 'Patch saved', description: '/out/a.txt.patch' }],
+    ],
+    ['a cancelled save', 'diff --git a/a.txt b/a.txt\n', { saved: false }, []],
+  ] as const)('%s', async (_l, diff, reply, expected) => {
+    git.diff.mockResolvedValueOnce(diff);
+    app.savePatch.mockResolvedValue(reply);
+    await savePatch('docs/a.txt', false);
+    expect(toasts).toEqual(expected);
+    if (diff) expect(app.savePatch).toHaveBeenCalledWith(diff, 'a.txt.patch');
+    else expect(app.savePatch).not.toHaveBeenCalled();
+  });
+
+  it('reads the staged side for a staged row, and refuses text that was not UTF-8', async () => {
+    git.diffStaged.mockResolvedValueOnce('diff --git a/a.txt b/a.txt\n+caf\uFFFD\n');
+    await savePatch('a.txt', true);
+    expect(git.diffStaged).toHaveBeenCalledWith('a.txt');
+    expect(app.savePatch).not.toHaveBeenCalled();
+    expect(toasts).toEqual([
+      {
+        kind: 'error',
+        title: 'Could not save the patch',
+        description: 'The file is not UTF-8 text, so its changes cannot be exported',
+      },
+    ]);
   });
 });

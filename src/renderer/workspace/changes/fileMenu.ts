@@ -8,6 +8,7 @@ import { baseName, joinRepoPath } from '../../lib/text';
 import { type ChangedFile, useRepoStore } from '../../stores/useRepoStore';
 import { useUiStore } from '../../stores/useUiStore';
 import type { MenuItem } from '../../ui/ContextMenu';
+import { REPLACEMENT_CHAR } from '../diff/model';
 import { guarded } from './helpers';
 import { hasLineBreak, ignoreEntries } from './ignore';
 
@@ -49,6 +50,10 @@ export function savePatch(path: string, staged: boolean): Promise<void> {
       showToast('info', 'There are no changes to export');
       return;
     }
+    // Bytes that are not UTF-8 reach us as U+FFFD; a patch file written from them would not apply as the
+    // changes were made.
+    if (diff.includes(REPLACEMENT_CHAR))
+      throw new Error('The file is not UTF-8 text, so its changes cannot be exported');
     const reply = (await window.app.savePatch(diff, `${baseName(path)}.patch`)) as { saved?: boolean; path?: string };
     if (reply?.saved) showToast('success', 'Patch saved', reply.path);
   }, 'Could not save the patch');
