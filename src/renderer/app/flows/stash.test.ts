@@ -105,6 +105,26 @@ describe('stashFlow', () => {
     expect(git.stash).toHaveBeenCalledWith(undefined, false);
   });
 
+  it.each([
+    ['AI off: no diff is asked for', false, 'diff', { text: 'AI words' }, false, undefined],
+    ['AI on: the written message, trimmed', true, 'diff', { text: '  AI words \n' }, true, 'AI words'],
+    ['AI on, a reply with an error: no message', true, 'diff', { text: 'x', error: 'quota' }, true, undefined],
+  ] as const)('an empty message with %s', async (_l, enabled, diff, reply, asked, message) => {
+    useSettingsStore.setState({ settings: { ...defaultSettings(), ai: { ...defaultSettings().ai, enabled } } });
+    // Once-replies left unused would reach the next case.
+    if (enabled) {
+      git.diff.mockResolvedValueOnce(diff);
+      app.generateStashMessage.mockResolvedValueOnce(reply as never);
+    }
+    const done = stashFlow();
+    (await dialog()).resolve({ values: { message: ' ' }, checks: { untracked: false } } as never);
+    await done;
+    expect(git.diff).toHaveBeenCalledTimes(enabled ? 1 : 0);
+    if (asked) expect(app.generateStashMessage).toHaveBeenCalledWith(diff, 'main');
+    else expect(app.generateStashMessage).not.toHaveBeenCalled();
+    expect(git.stash).toHaveBeenCalledWith(message, false);
+  });
+
   it('reports git refusing as "Could not stash changes"', async () => {
     git.stash.mockRejectedValueOnce(
       new Error("Error invoking remote method 'git:stash': Error: No local changes to stash"),
