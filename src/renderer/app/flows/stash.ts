@@ -87,27 +87,26 @@ export async function stashPopFlow(): Promise<void> {
  * The current index of the stash with this hash. Positions shift whenever a stash is made or dropped,
  * so an index taken from an older list may name another entry by now.
  */
-async function currentIndex(index: number, hash: string | undefined): Promise<number> {
-  if (!hash) return index;
+async function currentIndex(hash: string): Promise<number> {
   const list = (await window.git.stashList()) as StashItem[];
   const found = list.findIndex((s) => s.hash === hash);
   if (found < 0) throw new Error('This stash is no longer in the stash list');
   return found;
 }
 
-/** `hash` is the shown entry's `StashItem.hash`; with it the flow acts on that very entry. */
-export async function stashApplyFlow(index: number, hash?: string): Promise<void> {
+/** The index is where the caller last saw the entry; its `StashItem.hash` decides which entry is applied. */
+export async function stashApplyFlow(_index: number, hash: string): Promise<void> {
   const result = await run(
     'pop',
-    () => thenRefresh(async () => window.git.stashApply(await currentIndex(index, hash))),
+    () => thenRefresh(async () => window.git.stashApply(await currentIndex(hash))),
     'Could not apply stash',
   );
   if (result.ok) showToast('success', 'Stash applied');
   else openConflictsWhenAny();
 }
 
-/** `hash` is the shown entry's `StashItem.hash`; the entry is looked up again after the confirmation. */
-export async function stashDropFlow(index: number, message: string, hash?: string): Promise<void> {
+/** As for applying; the entry is looked up by its hash again after the confirmation. */
+export async function stashDropFlow(_index: number, message: string, hash: string): Promise<void> {
   const yes = await confirmDialog({
     title: 'Drop this stash?',
     message,
@@ -119,7 +118,7 @@ export async function stashDropFlow(index: number, message: string, hash?: strin
   const result = await run(
     'stash',
     async () => {
-      await window.git.stashDrop(await currentIndex(index, hash));
+      await window.git.stashDrop(await currentIndex(hash));
       await useRepoStore.getState().refreshAll();
     },
     'Could not drop stash',
