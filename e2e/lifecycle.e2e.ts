@@ -111,9 +111,7 @@ describe('application menu keys', () => {
 describe('the back end’s own window (headless)', () => {
   const bounds = (userData: string) => JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).windowBounds;
   const runWindow = async (userData: string) => {
-    const b = await startBackend({ userData, headless: true, waitFor: null });
-    // Page load plus the 1200 ms before the window is shown.
-    await new Promise((r) => setTimeout(r, 3500));
+    const b = await startBackend({ userData, headless: true, waitFor: /main window shown/ });
     await b.stop();
     expect(await b.exited).toBe(0);
     // The steps after the window's close ran too: the lock is released.

@@ -163,6 +163,7 @@ function wireWindow(win: AppWindow, stored: Partial<Bounds> | null): void {
         if (win.closed) return;
         closeSplash();
         await win.show(initialBounds(stored, await win.workArea()));
+        console.log('[SV shell] main window shown');
         if (pendingDeepLink !== null && mainWindow === win) {
           sendToMain(EVENTS.deepLink, pendingDeepLink);
           pendingDeepLink = null;

@@ -94,6 +94,10 @@ function schemeCommand(): string[] {
 }
 
 async function main(): Promise<void> {
+  // From the first moment, so a stop during start-up still runs the closing steps.
+  const onSignal = () => void quit(0);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   // 1. Platform facilities; the pseudo terminal is optional.
   await loadPty();
   // 2. The URL scheme (best effort, never in the way of start-up).
@@ -146,10 +150,6 @@ async function main(): Promise<void> {
     console.log(`${TAG} Selvane is listening on ${server.origin} (process ${process.pid})`);
     console.log(`${TAG} Open this single-use link in a Chromium-family browser: ${server.issueOpenLink()}`);
   }
-
-  const onSignal = () => void quit(0);
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
 }
 
 /** The page may talk to the account service and the AI hosts (the UI sends nothing itself today). */
