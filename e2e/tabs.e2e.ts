@@ -149,6 +149,11 @@ describe('repository tabs', () => {
     await tab('delta').locator('.sv-tab-main').click();
     await page().getByText('This repository could not be opened').waitFor();
     expect(await page().getByTestId('repo-error').textContent()).toContain(repos.delta);
+    // The back end still holds beta; a change there must not show up as delta's data.
+    commit(repos.beta, 'beta outside', { 'outside.txt': 'y\n' });
+    await page().waitForTimeout(1500);
+    expect(await page().getByTestId('repo-error').count()).toBe(1);
+    expect(await page().getByText('beta outside', { exact: true }).count()).toBe(0);
     await page().getByRole('button', { name: 'Close tab' }).click();
     await showing('beta');
   });

@@ -235,6 +235,27 @@ describe('refreshes', () => {
     expect(repo()).toMatchObject({ status: status('x'), error: 'index file corrupt' });
   });
 
+  it('after a refused activation nothing is read: the back end still holds the repository before it', async () => {
+    const [, b] = await threeTabs();
+    const toB = selectTab(b.id);
+    await bridge.fail('git.openRepo', 'Folder not found: /b');
+    await toB;
+    const before = bridge.calls.length;
+    // A change in /a, still watched and open, must not show up as /b's data.
+    await Promise.all([repo().refreshAll(), repo().refreshStatus(), repo().refreshBranches()]);
+    expect(bridge.calls.length).toBe(before);
+    expect(repo()).toMatchObject({ ...EMPTY_TAB, repoPath: '/b', error: 'Folder not found: /b' });
+
+    // Once it opens ("Try again"), refreshes read again.
+    const retry = repo().switchToTab(b.id, '/b');
+    await answerActivation('b');
+    await retry;
+    const refresh = repo().refreshAll();
+    await answerSnapshot('b', 3);
+    await refresh;
+    expect(repo().loadedCount).toBe(3);
+  });
+
   it('does nothing on a special tab', async () => {
     await threeTabs();
     tabs().addTab(NEW_REPO_PATH);

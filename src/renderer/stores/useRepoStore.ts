@@ -92,6 +92,8 @@ let refreshSeq = 0;
 let latestRefresh: Promise<void> = Promise.resolve();
 /** Activations queued or running, and open checks on their way. */
 let inFlight = 0;
+/** The folder whose activation the back end refused: it still holds the repository opened before. */
+let refusedPath: string | null = null;
 
 function fields(data: TabData): TabData {
   const { commits, totalCommits, loadedCount, status, branches, remotes, operation, isLoading, error } = data;
@@ -142,7 +144,13 @@ export const useRepoStore = create<RepoState>()((set, get) => {
     const runIt = async () => {
       if (stale()) return;
       try {
-        await window.git.openRepo(path);
+        try {
+          await window.git.openRepo(path);
+        } catch (err) {
+          refusedPath = path;
+          throw err;
+        }
+        refusedPath = null;
         await window.app.setRepoPath(path);
         if (stale()) return;
         const data = await loadSnapshot();
@@ -162,6 +170,8 @@ export const useRepoStore = create<RepoState>()((set, get) => {
 
   /** Whether the back end's open repository may differ from the shown one right now. */
   const settling = () => inFlight > 0;
+  /** After a refused open the back end still holds the repository before it: reading would show that one. */
+  const wasRefused = (path: string | null) => path === refusedPath;
   const settled = () => chain.then(noop, noop);
 
   /** A partial refresh: drops its reply when the shown repository or the activation moved on. */
@@ -169,7 +179,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
     if (settling()) return settled();
     const path = get().repoPath;
     const mark = activation;
-    if (!path) return;
+    if (!path || wasRefused(path)) return;
     try {
       const patch = await work();
       if (activation !== mark || get().repoPath !== path || !patch) return;
@@ -213,6 +223,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       inFlight++;
       try {
         await window.git.openRepo(path);
+        refusedPath = null;
       } catch (err) {
         showToast('error', errorText(err, OPEN_FALLBACK), path);
         // The back end kept its repository, but a cancelled activation may not have brought it in.
@@ -295,6 +306,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       if (!repoPath || !tab || tab.path !== repoPath) return Promise.resolve();
       // The activation on its way loads a fresh snapshot anyway.
       if (settling()) return settled();
+      if (wasRefused(repoPath)) return Promise.resolve();
       const seq = ++refreshSeq;
       const mark = activation;
       const limit = Math.max(initialPage(), get().loadedCount);
@@ -485,5 +497,6 @@ export function resetRepoStoreForTests(): void {
   refreshSeq = 0;
   latestRefresh = Promise.resolve();
   inFlight = 0;
+  refusedPath = null;
   useRepoStore.setState({ ...EMPTY_TAB, tabData: {}, isLoadingMore: false, repoPath: null });
 }
