@@ -12,15 +12,15 @@ import { IconButton } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { appIcon } from '../ui/appIcon';
 import { MenuBar } from './MenuBar';
-import { openSettings, toggleTheme } from './navigation';
+import { openFailed, openSettings, toggleTheme } from './navigation';
 
 /** A repository tab is active and its data is the shown repository's. */
 function useHasRepo(): boolean {
-  const repoPath = useRepoStore((s) => s.repoPath);
+  const shown = useRepoStore((s) => !!s.repoPath && !openFailed(s));
   return useTabStore((s) => {
     if (s.activeTabId === HOME_TAB_ID) return false;
     const tab = s.tabs.find((t) => t.id === s.activeTabId);
-    return !!tab && !isSpecialPath(tab.path) && !!repoPath;
+    return !!tab && !isSpecialPath(tab.path) && shown;
   });
 }
 

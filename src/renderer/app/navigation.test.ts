@@ -4,7 +4,7 @@ import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
 import { resetRepoStoreForTests, useRepoStore } from '../stores/useRepoStore';
 import { useSettingsStore } from '../stores/useSettingsStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, SETTINGS_PATH, useTabStore } from '../stores/useTabStore';
-import { closeActiveTab, goHome, newTab, openSettings, selectTab, toggleTheme } from './navigation';
+import { closeActiveTab, goHome, hasActiveRepo, newTab, openSettings, selectTab, toggleTheme } from './navigation';
 
 let bridge: FakeBridge;
 const tabs = () => useTabStore.getState();
@@ -51,6 +51,17 @@ describe('navigation', () => {
     closeActiveTab();
     expect(paths()).toEqual([NEW_REPO_PATH, SETTINGS_PATH]);
     expect(tabs().activeTabId).toBe(HOME_TAB_ID);
+  });
+
+  it.each([
+    ['loaded', { error: null }, true],
+    ['loading for the first time', { status: null, error: null }, true],
+    ['kept after a failed refresh', { error: 'index file corrupt' }, true],
+    ['refused (the failure view)', { status: null, error: 'Folder not found: /a' }, false],
+  ])('a repository tab %s: is it an active repository?', (_name, patch, expected) => {
+    loadedA();
+    useRepoStore.setState(patch);
+    expect(hasActiveRepo()).toBe(expected);
   });
 
   it('selecting the active tab sends nothing', async () => {

@@ -22,7 +22,16 @@ export function hasActiveRepo(): boolean {
   const tabs = useTabStore.getState();
   if (tabs.activeTabId === HOME_TAB_ID) return false;
   const tab = tabs.getActiveTab();
-  return !!tab && !isSpecialPath(tab.path) && !!useRepoStore.getState().repoPath;
+  const repo = useRepoStore.getState();
+  return !!tab && !isSpecialPath(tab.path) && !!repo.repoPath && !openFailed(repo);
+}
+
+/**
+ * The tab shows its failure view: the back end may still hold the repository opened before, so
+ * repository actions would act on that one.
+ */
+export function openFailed(repo: { error: string | null; status: unknown }): boolean {
+  return !!repo.error && repo.status === null;
 }
 
 export function activate(tabId: string, path: string): Promise<void> {
