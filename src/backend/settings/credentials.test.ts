@@ -110,21 +110,22 @@ describe('choosing the store', () => {
 });
 
 describe('probing the OS store', () => {
+  // A loaded machine can take a second to start node, so only the hanging probe gets a short limit.
   it.each([
-    ['hangs', 'setInterval(() => {}, 1000);', /timed out/],
-    ['throws', 'throw new Error("Platform failure: DBus error")', /DBus error/],
-    ['crashes', 'process.kill(process.pid, "SIGSEGV")', /SIGSEGV|exited/],
-    ['prints nothing', '', /exited with 0/],
-  ])('reports unavailable, within its time limit, when the probe %s', (_label, script, reason) => {
+    ['hangs', 'setInterval(() => {}, 1000);', /timed out/, 400],
+    ['throws', 'throw new Error("Platform failure: DBus error")', /DBus error/, 10000],
+    ['crashes', 'process.kill(process.pid, "SIGSEGV")', /SIGSEGV|exited/, 10000],
+    ['prints nothing', '', /exited with 0/, 10000],
+  ])('reports unavailable, within its time limit, when the probe %s', (_label, script, reason, timeoutMs) => {
     const started = Date.now();
-    const result = probeKeyring({ timeoutMs: 400, script, modulePath: '/nonexistent' });
-    expect(Date.now() - started).toBeLessThan(3000);
+    const result = probeKeyring({ timeoutMs, script, modulePath: '/nonexistent' });
+    expect(Date.now() - started).toBeLessThan(timeoutMs + 2600);
     expect(result.ok).toBe(false);
     expect(result.ok ? '' : result.reason).toMatch(reason);
   });
 
   it('reports available when the probe answers', () => {
-    expect(probeKeyring({ timeoutMs: 5000, script: 'process.stdout.write("ok")', modulePath: '/x' })).toEqual({
+    expect(probeKeyring({ timeoutMs: 10000, script: 'process.stdout.write("ok")', modulePath: '/x' })).toEqual({
       ok: true,
     });
   });

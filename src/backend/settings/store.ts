@@ -3,6 +3,7 @@
 
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { defaultUserSettings } from '../../bridge/settings';
 import { userDataDir } from '../shell/paths';
 import {
   ACCOUNT_ACCESS_TOKEN,
@@ -15,7 +16,6 @@ import {
 } from './credentials';
 import type {
   AppSettings,
-  FeatureSettings,
   RecentRepo,
   SavedTab,
   SavedTabs,
@@ -50,53 +50,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const feature = (): FeatureSettings => ({ model: 'gpt-4o-mini', chips: [], instructions: '' });
-
-export const DEFAULT_SETTINGS: UserSettings = deepFreeze({
-  general: {
-    autoFetchInterval: 1,
-    autoPrune: true,
-    keepSubmodulesUpToDate: true,
-    defaultBranchName: 'main',
-    deleteOrigAfterMerge: false,
-    showAllCommitsInGraph: false,
-    initialCommitsInGraph: 2000,
-    lazyLoadCommits: true,
-    rememberTabs: true,
-    longPaths: false,
-    autoCRLF: true,
-    proactiveConflictDetection: true,
-  },
-  editor: { fontSize: 13, tabSize: 4, wordWrap: false, showLineNumbers: true, diffStyle: 'unified' },
-  terminal: { defaultShell: '', fontSize: 13 },
-  ui: { theme: 'dark', accentColor: '#4FC3F7', showToolbarLabels: true, graphRowHeight: 32, compactMode: false },
-  notifications: { enabled: true, fetchComplete: true, pushComplete: true, conflictsDetected: true },
-  commitSigning: { enabled: false, gpgKeyId: '' },
-  ai: {
-    enabled: false,
-    byok: false,
-    provider: 'openai',
-    endpointUrl: '',
-    apiKey: '',
-    globalInstructions: '',
-    commitMessage: feature(),
-    explainChanges: feature(),
-    stashMessage: feature(),
-    pullRequest: feature(),
-    conflictResolution: feature(),
-    commitComposer: feature(),
-  },
-  devops: {
-    enabled: false,
-    provider: 'github',
-    token: '',
-    repoSlug: '',
-    gitlabUrl: '',
-    showCiOnGraph: true,
-    showDeployBadges: true,
-  },
-  integrations: { apiToken: '' },
-});
+export const DEFAULT_SETTINGS: UserSettings = deepFreeze(defaultUserSettings());
 
 export const DEFAULTS: AppSettings = deepFreeze({
   recentRepos: [],

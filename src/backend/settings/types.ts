@@ -1,92 +1,11 @@
-// Records of the settings file. Types only, so either half can import them.
-
-export type FeatureSettings = { model: string; chips: string[]; instructions: string };
-
-export type UserSettings = {
-  general: {
-    autoFetchInterval: number;
-    autoPrune: boolean;
-    keepSubmodulesUpToDate: boolean;
-    defaultBranchName: string;
-    deleteOrigAfterMerge: boolean;
-    showAllCommitsInGraph: boolean;
-    initialCommitsInGraph: number;
-    lazyLoadCommits: boolean;
-    rememberTabs: boolean;
-    longPaths: boolean;
-    autoCRLF: boolean;
-    proactiveConflictDetection: boolean;
-  };
-  editor: {
-    fontSize: number;
-    tabSize: number;
-    wordWrap: boolean;
-    showLineNumbers: boolean;
-    diffStyle: string;
-  };
-  terminal: { defaultShell: string; fontSize: number };
-  ui: {
-    theme: string;
-    accentColor: string;
-    showToolbarLabels: boolean;
-    graphRowHeight: number;
-    compactMode: boolean;
-  };
-  notifications: {
-    enabled: boolean;
-    fetchComplete: boolean;
-    pushComplete: boolean;
-    conflictsDetected: boolean;
-  };
-  commitSigning: { enabled: boolean; gpgKeyId: string };
-  ai: {
-    enabled: boolean;
-    byok: boolean;
-    provider: string;
-    endpointUrl: string;
-    apiKey: string;
-    globalInstructions: string;
-    commitMessage: FeatureSettings;
-    explainChanges: FeatureSettings;
-    stashMessage: FeatureSettings;
-    pullRequest: FeatureSettings;
-    conflictResolution: FeatureSettings;
-    commitComposer: FeatureSettings;
-  };
-  devops: {
-    enabled: boolean;
-    provider: string;
-    token: string;
-    repoSlug: string;
-    gitlabUrl: string;
-    showCiOnGraph: boolean;
-    showDeployBadges: boolean;
-  };
-  integrations: { apiToken: string };
-};
-
-/** What `app:updateSettings` takes: any categories, any keys of them. */
-export type UserSettingsPatch = {
-  [K in keyof UserSettings]?: { [P in keyof UserSettings[K]]?: unknown } | null;
-};
-
-export type RecentRepo = { path: string; name: string; lastOpened: string };
-
-export type SavedTab = { path: string; name: string };
-
-export type SavedTabs = { tabs: SavedTab[]; activeTabPath: string | null };
-
-export type WindowBounds = { width: number; height: number; x: number; y: number };
-
-export type AppSettings = {
-  recentRepos: RecentRepo[];
-  lastRepo: string | null;
-  openTabs: SavedTab[];
-  activeTabPath: string | null;
-  windowBounds: WindowBounds | null;
-  settings: UserSettings;
-  /** Only the e-mail: the session's tokens live in the credential store. */
-  account: { email: string };
-  /** Repository path, then remote name, to the pinned integration id. */
-  repoIntegrations: Record<string, Record<string, string>>;
-};
+// Records of the settings file (shared with the UI).
+export type {
+  AppSettings,
+  FeatureSettings,
+  RecentRepo,
+  SavedTab,
+  SavedTabs,
+  UserSettings,
+  UserSettingsPatch,
+  WindowBounds,
+} from '../../bridge/settings';

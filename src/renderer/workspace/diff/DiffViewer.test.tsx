@@ -162,7 +162,8 @@ describe('DiffViewer', () => {
     fireEvent.click(screen.getByText('Show all'));
     expect(document.querySelectorAll('[data-testid="diff-line"]')).toHaveLength(n);
     expect(buttons()).toEqual(['Discard hunk', 'Stage hunk']);
-  });
+    // Rendering 4,000 rows in happy-dom is slow on a loaded machine.
+  }, 60_000);
 
   it('follows a file staged whole to its staged side, and closes when it leaves the status', async () => {
     await open(HUNK);
