@@ -66,7 +66,11 @@ function show(commits: CommitEntry[], extra: Record<string, unknown> = {}) {
 }
 
 const grid = () => screen.getByRole('grid', { name: 'Commit history' });
-const renderedHashes = () => [...document.querySelectorAll<HTMLElement>('.sv-commit-row')].map((r) => r.dataset.hash);
+// In the order shown: rendered rows are recycled, so the page's order is not the list's.
+const renderedHashes = () =>
+  [...document.querySelectorAll<HTMLElement>('.sv-commit-row')]
+    .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
+    .map((r) => r.dataset.hash);
 
 beforeEach(() => {
   requests.length = 0;
@@ -165,6 +169,35 @@ describe('CommitGraph selection and keys', () => {
     fireEvent.keyDown(el, { key: 'ArrowDown' });
     expect(useUiStore.getState().selectedCommit).toBe(first);
     expect(first).not.toBe(hex(1));
+  });
+});
+
+describe('CommitGraph scrolling', () => {
+  it('hands the elements of rows scrolled out to the rows scrolled in, and draws lanes in list order', async () => {
+    show(history(200));
+    answer(requests[0]);
+    const el = grid();
+    const scrollTo = async (row: number) => {
+      el.scrollTop = row * 30 + 24 * 2; // the first two rows open groups
+      fireEvent.scroll(el);
+      await act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    };
+    await scrollTo(20);
+    const before = [...document.querySelectorAll('.sv-commit-row')];
+    await scrollTo(40);
+    const shown = renderedHashes();
+    expect(shown[0]).toBe(hex(29));
+    expect(shown).not.toContain(hex(9));
+    // The same elements, now showing other commits: at most the one slot that was
+    // free before gets an element of its own.
+    const after = [...document.querySelectorAll('.sv-commit-row')];
+    expect(after.length).toBe(before.length);
+    expect(after.filter((row) => !before.includes(row)).length).toBeLessThanOrEqual(1);
+    const lanes = [...document.querySelectorAll<SVGElement>('[data-testid="graph-lanes"] svg')]
+      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
+      .map((svg) => Number(svg.style.zIndex));
+    expect(lanes).toEqual([...lanes].sort((a, b) => a - b));
+    expect(new Set(lanes).size).toBe(lanes.length);
   });
 });
 

@@ -2,7 +2,18 @@
 // stands for the whole history, lanes from the layout worker drawn as SVG for
 // the rendered rows only, paging near the end, reveal and keyboard selection.
 
-import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
 import type { CommitEntry } from '../../../bridge/records';
 import { plural } from '../../lib/text';
 import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
@@ -13,6 +24,7 @@ import { CommitRow } from './CommitRow';
 import type { LayoutNode } from './computeLayout';
 import {
   AUTHOR_THRESHOLD,
+  OVERSCAN,
   buildGeometry,
   curvePath,
   graphWidthFor,
@@ -40,6 +52,8 @@ export async function goTo(hash: string, scrollTo: (full: string) => void): Prom
 }
 
 type LaneRowProps = {
+  /** The row's place in the list: rows are drawn in list order whatever their order in the page. */
+  index: number;
   node: LayoutNode;
   y: number;
   nextY: number;
@@ -81,21 +95,30 @@ export function edgeOutlines(node: LayoutNode, y: number, nextY: number): { d: s
  * node. Each row has a small surface of its own in content coordinates, so a
  * scroll only paints the rows that come into view.
  */
-const LaneRow = memo(function LaneRow({ node, y, nextY, head, dimmed, graphWidth }: LaneRowProps) {
-  const x = laneX(node.lane);
-  const top = y - LANE_MARGIN;
-  const height = nextY - y + 2 * LANE_MARGIN;
+const LaneRow = memo(function LaneRow({ index, node, y, nextY, head, dimmed, graphWidth }: LaneRowProps) {
+  // Drawn in the row's own coordinates (its node at LANE_MARGIN from the top), so rows
+  // alike in shape share their outlines and a recycled row only moves.
   return (
     <svg
       className="sv-graph-lanes"
       width={graphWidth}
-      height={height}
-      viewBox={`0 ${top} ${graphWidth} ${height}`}
-      style={{ top }}
+      height={nextY - y + 2 * LANE_MARGIN}
+      style={{ top: y - LANE_MARGIN, zIndex: index }}
       opacity={dimmed ? 0.35 : 1}
       aria-hidden="true"
     >
-      {edgeOutlines(node, y, nextY).map((e, i) => (
+      <LaneShape node={node} span={nextY - y} head={head} />
+    </svg>
+  );
+});
+
+/** A row's edges, head ring and node, in the row's own coordinates. */
+const LaneShape = memo(function LaneShape({ node, span, head }: { node: LayoutNode; span: number; head: boolean }) {
+  const x = laneX(node.lane);
+  const y = LANE_MARGIN;
+  return (
+    <>
+      {edgeOutlines(node, y, y + span).map((e, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: outlines have no identity beyond their place in the row
         <path key={i} d={e.d} stroke={e.color} />
       ))}
@@ -105,7 +128,7 @@ const LaneRow = memo(function LaneRow({ node, y, nextY, head, dimmed, graphWidth
       ) : (
         <circle cx={x} cy={y} r={5} fill={node.color} stroke="var(--color-sv-surface)" strokeWidth={1.5} />
       )}
-    </svg>
+    </>
   );
 });
 
@@ -208,7 +231,8 @@ export function CommitGraph() {
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       const el = scrollRef.current;
-      if (el) setScrollTop(el.scrollTop);
+      // Rendered within this frame, so the rows that come into view are laid out and painted with it.
+      if (el) flushSync(() => setScrollTop(el.scrollTop));
     });
   }, []);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
@@ -275,14 +299,18 @@ export function CommitGraph() {
   const showAuthor = viewWidth - graphWidth > AUTHOR_THRESHOLD;
   const { topOffsets, rowHeights, labels, totalHeight } = geometry;
 
-  const rows = [];
-  const lanes = [];
+  // A row keeps its slot while it stays in range; the slot of a row scrolled out goes to
+  // one scrolled in, whose elements are then updated rather than built anew. Every row
+  // is at least rowHeight high, so the range never holds more rows than there are slots.
+  const slots = Math.max(endIdx - startIdx, Math.ceil(viewHeight / rowHeight) + 2 * OVERSCAN + 2);
+  const rows: ReactNode[] = new Array(slots).fill(null);
+  const lanes: ReactNode[] = new Array(slots).fill(null);
   for (let i = startIdx; i < endIdx; i++) {
     const commit = commits[i];
     const refs = parsedRefs.get(commit.hash) ?? EMPTY_REFS;
-    rows.push(
+    rows[i % slots] = (
       <CommitRow
-        key={commit.hash}
+        key={i % slots}
         commit={commit}
         refs={refs}
         top={topOffsets[i]}
@@ -295,22 +323,23 @@ export function CommitGraph() {
         dividerLabel={labels[i]}
         onSelect={onSelect}
         onMenu={noMenu}
-      />,
+      />
     );
     const node = layout.nodes[i];
     if (node && node.hash === commit.hash) {
       const y = topOffsets[i] + rowHeights[i] - rowHeight / 2;
       const nextY = i + 1 < commits.length ? topOffsets[i + 1] + rowHeights[i + 1] - rowHeight / 2 : y + rowHeight;
-      lanes.push(
+      lanes[i % slots] = (
         <LaneRow
-          key={commit.hash}
+          key={i % slots}
+          index={i}
           node={node}
           y={y}
           nextY={nextY}
           head={refs.head !== null || refs.detachedHead}
           dimmed={false}
           graphWidth={graphWidth}
-        />,
+        />
       );
     }
   }
