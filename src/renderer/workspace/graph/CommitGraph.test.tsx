@@ -66,10 +66,12 @@ function show(commits: CommitEntry[], extra: Record<string, unknown> = {}) {
 }
 
 const grid = () => screen.getByRole('grid', { name: 'Commit history' });
+// Where a row or lane drawing is placed in the content.
+const offset = (el: HTMLElement | SVGElement) => Number(/translateY\((-?[\d.]+)px\)/.exec(el.style.transform)?.[1]);
 // In the order shown: rendered rows are recycled, so the page's order is not the list's.
 const renderedHashes = () =>
   [...document.querySelectorAll<HTMLElement>('.sv-commit-row')]
-    .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
+    .sort((a, b) => offset(a) - offset(b))
     .map((r) => r.dataset.hash);
 
 beforeEach(() => {
@@ -194,7 +196,7 @@ describe('CommitGraph scrolling', () => {
     expect(after.length).toBe(before.length);
     expect(after.filter((row) => !before.includes(row)).length).toBeLessThanOrEqual(1);
     const lanes = [...document.querySelectorAll<SVGElement>('[data-testid="graph-lanes"] svg')]
-      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
+      .sort((a, b) => offset(a) - offset(b))
       .map((svg) => Number(svg.style.zIndex));
     expect(lanes).toEqual([...lanes].sort((a, b) => a - b));
     expect(new Set(lanes).size).toBe(lanes.length);

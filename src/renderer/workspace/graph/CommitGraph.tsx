@@ -103,7 +103,7 @@ const LaneRow = memo(function LaneRow({ index, node, y, nextY, head, dimmed, gra
       className="sv-graph-lanes"
       width={graphWidth}
       height={nextY - y + 2 * LANE_MARGIN}
-      style={{ top: y - LANE_MARGIN, zIndex: index }}
+      style={{ transform: `translateY(${y - LANE_MARGIN}px)`, zIndex: index }}
       opacity={dimmed ? 0.35 : 1}
       aria-hidden="true"
     >

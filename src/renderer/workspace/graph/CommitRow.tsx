@@ -62,7 +62,7 @@ function CommitRowView({
   const hidden = chips.slice(MAX_CHIPS);
   const preview = bodyPreview(commit.body);
   return (
-    <div className="sv-commit-row" style={{ top, height }} data-hash={commit.hash}>
+    <div className="sv-commit-row" style={{ transform: `translateY(${top}px)`, height }} data-hash={commit.hash}>
       {dividerLabel ? (
         <div className="sv-commit-divider" style={{ height: DIVIDER_EXTRA, paddingLeft: graphWidth }}>
           <span className="sv-commit-divider-label">{dividerLabel}</span>
