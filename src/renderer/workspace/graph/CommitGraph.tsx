@@ -92,8 +92,8 @@ export function edgeOutlines(node: LayoutNode, y: number, nextY: number): { d: s
 
 /**
  * One row's lane drawing: its edges in order, then the head ring, then the
- * node. Each row has a small surface of its own in content coordinates, so a
- * scroll only paints the rows that come into view.
+ * node. Each row has a small surface of its own, so a scroll only paints the
+ * rows that come into view.
  */
 const LaneRow = memo(function LaneRow({ index, node, y, nextY, head, dimmed, graphWidth }: LaneRowProps) {
   // Drawn in the row's own coordinates (its node at LANE_MARGIN from the top), so rows
