@@ -200,6 +200,15 @@ describe('CommitGraph scrolling', () => {
       .map((svg) => Number(svg.style.zIndex));
     expect(lanes).toEqual([...lanes].sort((a, b) => a - b));
     expect(new Set(lanes).size).toBe(lanes.length);
+    // Assistive technology reads rows in list order from their indexes, not from the document's order.
+    const indexed = [...document.querySelectorAll<HTMLElement>('[data-testid="commit-row"]')]
+      .map((row) => ({
+        index: Number(row.getAttribute('aria-rowindex')),
+        hash: row.closest<HTMLElement>('.sv-commit-row')?.dataset.hash,
+      }))
+      .sort((a, b) => a.index - b.index);
+    expect(indexed.map((r) => r.hash)).toEqual(shown);
+    expect(new Set(indexed.map((r) => r.index)).size).toBe(indexed.length);
   });
 });
 

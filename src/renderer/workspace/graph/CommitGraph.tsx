@@ -312,6 +312,7 @@ export function CommitGraph() {
       <CommitRow
         key={i % slots}
         commit={commit}
+        rowIndex={i}
         refs={refs}
         top={topOffsets[i]}
         height={rowHeights[i]}

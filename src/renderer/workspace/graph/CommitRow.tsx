@@ -8,6 +8,8 @@ import { DIVIDER_EXTRA } from './geometry';
 
 export type CommitRowProps = {
   commit: CommitEntry;
+  /** The row's place in the list; recycled rows stand out of order in the document. */
+  rowIndex: number;
   refs: ParsedRefs;
   top: number;
   height: number;
@@ -44,6 +46,7 @@ function CiMark({ ci }: { ci: CiSummary }) {
 
 function CommitRowView({
   commit,
+  rowIndex,
   refs,
   top,
   height,
@@ -71,6 +74,7 @@ function CommitRowView({
       ) : null}
       <div
         role="row"
+        aria-rowindex={rowIndex + 1}
         aria-selected={selected}
         className={`sv-commit-line${selected ? ' sv-selected' : ''}${dimmed ? ' sv-dimmed' : ''}`}
         style={{ height: rowHeight }}
