@@ -2,12 +2,9 @@
 // lines and after "Show all", against parsing the same text and painting it as one plain <pre>; and
 // the staging list with 10,000 untracked files against a plain list. Ratios, measured in one page.
 
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { type Pair, median, report } from './measure';
+import { type Pair, pairOf } from './measure';
+import { bundleBenchPage, launchBenchBrowser, openBenchPage } from './page';
 
-const ROOT = join(import.meta.dirname, '..');
 const DIFF_LINES = 100_000;
 const UNTRACKED = 10_000;
 const RUNS = 5;
@@ -44,49 +41,11 @@ export function bigDiff(total = DIFF_LINES): string {
   return `${out.join('\n')}\n`;
 }
 
-async function bundle(): Promise<{ js: string; css: string }> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'bench', 'diff-page.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    jsx: 'automatic',
-    minify: true,
-    outdir: join(ROOT, 'bench', '.out'),
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const js = result.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
-  const css = result.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-  return { js, css };
-}
-
-function pair(name: string, subject: number[], reference: number[], target?: number): Pair {
-  const p = {
-    name,
-    subject: median(subject),
-    reference: median(reference),
-    ratio: median(subject) / median(reference),
-    target,
-  };
-  report(p);
-  return p;
-}
-
 export async function runDiffBench(): Promise<Pair[]> {
-  const { js, css } = await bundle();
-  const browser = await chromium.launch({
-    executablePath: process.env.SELVANE_BROWSER ?? '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const bundle = await bundleBenchPage('diff-page.tsx');
+  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.setContent(
-      `<!doctype html><html><head><style>${css}</style></head><body style="margin:0">` +
-        `<div id="root" style="height:900px;width:1400px;display:flex;flex-direction:column"></div></body></html>`,
-    );
-    await page.addScriptTag({ content: js });
+    const page = await openBenchPage(browser, bundle);
     const diff = bigDiff();
     const total = DIFF_LINES;
     const first: number[] = [];
@@ -123,9 +82,9 @@ export async function runDiffBench(): Promise<Pair[]> {
       plainList.push(q);
     }
     return [
-      pair('diff 100k lines: first 4,000 vs parse + <pre>', first, plain),
-      pair('diff 100k lines: "Show all" vs parse + <pre>', all, plain),
-      pair('staging list, 10k untracked vs plain list', list, plainList),
+      pairOf('diff 100k lines: first 4,000 vs parse + <pre>', first, plain),
+      pairOf('diff 100k lines: "Show all" vs parse + <pre>', all, plain),
+      pairOf('staging list, 10k untracked vs plain list', list, plainList),
     ];
   } finally {
     await browser.close();

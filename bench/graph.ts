@@ -11,10 +11,10 @@ import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { type LayoutCommit, computeLayout } from '../src/renderer/workspace/graph/computeLayout';
 import { graphLogArgs } from '../src/backend/git/core';
-import { type Pair, compare, median, rawGit, report, time } from './measure';
+import { type Pair, compare, median, pairOf, rawGit, time } from './measure';
+import { bundleBenchPage, launchBenchBrowser, openBenchPage } from './page';
 import type { SyntheticRepo } from './synthetic';
 import { CACHE_DIR } from './synthetic';
 
@@ -250,11 +250,7 @@ export async function runFirstPaintBench(repo: SyntheticRepo): Promise<Pair[]> {
   const choice = join(mkdtempSync(join(tmpdir(), 'sv-bench-choice-')), 'folder');
   writeFileSync(choice, repo.path);
   const backend = await startAppBackend(choice);
-  const browser = await chromium.launch({
-    executablePath: process.env.SELVANE_BROWSER ?? '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(backend.link);
@@ -294,15 +290,7 @@ export async function runFirstPaintBench(repo: SyntheticRepo): Promise<Pair[]> {
       paint.push(ms);
       reference.push(raw);
     }
-    const pair: Pair = {
-      name: 'graph first painted row vs git log of the first page',
-      subject: median(paint),
-      reference: median(reference),
-      ratio: median(paint) / median(reference),
-      target: 1.5,
-    };
-    report(pair);
-    return [pair];
+    return [pairOf('graph first painted row vs git log of the first page', paint, reference, 1.5)];
   } finally {
     await browser.close();
     await backend.stop();
@@ -324,20 +312,7 @@ async function bundlePage(): Promise<{ js: string; css: string }> {
     minify: true,
     logLevel: 'silent',
   });
-  const page = await build({
-    entryPoints: [join(ROOT, 'bench', 'graph-page.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    jsx: 'automatic',
-    minify: true,
-    outdir: join(ROOT, 'bench', '.out'),
-    define: { 'process.env.NODE_ENV': '"production"', WORKER_SOURCE: JSON.stringify(worker.outputFiles[0].text) },
-    logLevel: 'silent',
-  });
-  const js = page.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
-  const css = page.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-  return { js, css };
+  return bundleBenchPage('graph-page.tsx', { WORKER_SOURCE: JSON.stringify(worker.outputFiles[0].text) });
 }
 
 const p95 = (xs: number[]) => {
@@ -352,18 +327,9 @@ const p95 = (xs: number[]) => {
  */
 export async function runGraphPageBench(): Promise<Pair[]> {
   const { js, css } = await bundlePage();
-  const browser = await chromium.launch({
-    executablePath: process.env.SELVANE_BROWSER ?? '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.setContent(
-      `<!doctype html><html data-theme="dark"><head><style>${css}</style></head><body style="margin:0">` +
-        `<div id="root" style="height:900px;width:1400px;display:flex;flex-direction:column"></div></body></html>`,
-    );
-    await page.addScriptTag({ content: js });
+    const page = await openBenchPage(browser, { js, css }, ' data-theme="dark"');
     const cdp = await page.context().newCDPSession(page);
     const pairs = layoutInput(historyShape(200_000))
       .slice(0, PAGE_COMMITS)
@@ -406,14 +372,12 @@ export async function runGraphPageBench(): Promise<Pair[]> {
       await bench((b, a) => b.staticList(a), pairs);
       reference.push(await scrollThrough());
     }
-    const pair: Pair = {
-      name: `graph scroll p95 frame, ${PAGE_COMMITS.toLocaleString('en-US')} rows vs static list`,
-      subject: median(graph),
-      reference: median(reference),
-      ratio: median(graph) / median(reference),
-      target: 1.5,
-    };
-    report(pair);
+    const pair = pairOf(
+      `graph scroll p95 frame, ${PAGE_COMMITS.toLocaleString('en-US')} rows vs static list`,
+      graph,
+      reference,
+      1.5,
+    );
     const absolute = pair.subject < 20 ? 'met' : 'MISSED';
     console.log(`  (p95 frame ${pair.subject.toFixed(1)} ms; target < 20 ms: ${absolute})`);
     return [pair];

@@ -49,7 +49,18 @@ export async function compare(
     s.push(await time(subject));
     r.push(await time(reference));
   }
-  const pair = { name, subject: median(s), reference: median(r), ratio: median(s) / median(r), target: opts.target };
+  return pairOf(name, s, r, opts.target);
+}
+
+/** The medians of two sample lists as a reported pair. */
+export function pairOf(name: string, subject: number[], reference: number[], target?: number): Pair {
+  const pair = {
+    name,
+    subject: median(subject),
+    reference: median(reference),
+    ratio: median(subject) / median(reference),
+    target,
+  };
   report(pair);
   return pair;
 }

@@ -4,6 +4,7 @@
 import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { parseStatus } from './core';
 import { rebaseEditorCommand } from './rebase';
 import type { MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
 import { GitError, type GitRunner, assertRev, createRunner, execGit } from './runner';
@@ -139,22 +140,9 @@ export async function abortOperation(git: GitRunner): Promise<true> {
   return true;
 }
 
-const UNMERGED = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
-
 /** The unmerged paths of a fresh status read (never the cached one). */
 export async function conflictedPaths(git: GitRunner): Promise<string[]> {
-  const out = await git.read(['status', '--porcelain=v1', '-z', '--untracked-files=no']);
-  const paths: string[] = [];
-  const entries = out.split('\0');
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
-    if (entry.length < 4) continue;
-    const xy = entry.slice(0, 2);
-    if (UNMERGED.has(xy)) paths.push(entry.slice(3));
-    // A rename or copy carries its source as the next entry.
-    if (xy[0] === 'R' || xy[0] === 'C') i++;
-  }
-  return paths;
+  return parseStatus(await git.read(['status', '--porcelain', '-z', '--untracked-files=no'])).conflicted;
 }
 
 function unresolvedText(n: number): string {

@@ -13,6 +13,7 @@ import { openPath } from '../shell/open';
 import { type GitRunner, assertRev } from './runner';
 import { flagArg, getGit, handle, hasHead, parentCount, repoPath, textArg } from './session';
 import { launchDetached, terminalCommand } from './terminal-launch';
+import { parseStatus } from './core';
 
 export const RESET_MODES = ['soft', 'mixed', 'hard'] as const;
 export type ResetMode = (typeof RESET_MODES)[number];
@@ -110,18 +111,7 @@ export async function unstageFiles(git: GitRunner, files: readonly string[]): Pr
  * folder is seen as untracked itself. Read fresh, never from the cache.
  */
 export async function untrackedPaths(git: GitRunner): Promise<string[]> {
-  const out = await git.read(['status', '--porcelain=v1', '-z', '-uall']);
-  const entries = out.split('\0');
-  const untracked: string[] = [];
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i]!;
-    if (entry.length < 4) continue;
-    const xy = entry.slice(0, 2);
-    if (xy === '??') untracked.push(entry.slice(3));
-    // A rename or copy carries its source path as the next entry.
-    else if (xy[0] === 'R' || xy[0] === 'C' || xy[1] === 'R' || xy[1] === 'C') i++;
-  }
-  return untracked;
+  return parseStatus(await git.read(['status', '--porcelain', '-z', '-uall'])).not_added;
 }
 
 export async function discardFiles(git: GitRunner, files: readonly string[]): Promise<void> {

@@ -1,0 +1,50 @@
+// Bench pages: a component page bundled with esbuild and painted in headless Chromium.
+
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { type Browser, type Page, chromium } from 'playwright-core';
+
+const ROOT = join(import.meta.dirname, '..');
+
+export async function bundleBenchPage(
+  entry: string,
+  define: Record<string, string> = {},
+): Promise<{ js: string; css: string }> {
+  const result = await build({
+    entryPoints: [join(ROOT, 'bench', entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    jsx: 'automatic',
+    minify: true,
+    outdir: join(ROOT, 'bench', '.out'),
+    define: { 'process.env.NODE_ENV': '"production"', ...define },
+    logLevel: 'silent',
+  });
+  const js = result.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
+  const css = result.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  return { js, css };
+}
+
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.SELVANE_BROWSER ?? '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+/** A 1400x900 page holding the bundle, with a flex column `#root` to mount into. */
+export async function openBenchPage(
+  browser: Browser,
+  bundle: { js: string; css: string },
+  htmlAttrs = '',
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.setContent(
+    `<!doctype html><html${htmlAttrs}><head><style>${bundle.css}</style></head><body style="margin:0">` +
+      `<div id="root" style="height:900px;width:1400px;display:flex;flex-direction:column"></div></body></html>`,
+  );
+  await page.addScriptTag({ content: bundle.js });
+  return page;
+}
