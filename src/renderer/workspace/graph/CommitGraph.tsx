@@ -26,10 +26,10 @@ import { CommitRow } from './CommitRow';
 import type { LayoutNode } from './computeLayout';
 import {
   AUTHOR_THRESHOLD,
-  MAX_GRAPH_WIDTH,
   OVERSCAN,
   type RowGeometry,
   curvePath,
+  graphColumnFor,
   indexAtOffset,
   laneSpacing,
   laneX,
@@ -356,7 +356,7 @@ export function CommitGraph() {
       el.scrollTop = target;
       setScrollTop(el.scrollTop);
     }
-  }, [rowGeometry, geometry]);
+  }, [rowGeometry]);
 
   const { startIdx, endIdx } = visibleRange(geometry.topOffsets, scrollTop, viewHeight);
 
@@ -428,8 +428,9 @@ export function CommitGraph() {
   };
 
   const hasLayout = layout.nodes.length > 0;
-  const { laneWidth, drawingWidth } = laneSpacing(hasLayout ? layout.maxLane : 0);
-  const graphWidth = Math.min(MAX_GRAPH_WIDTH, drawingWidth);
+  const column = graphColumnFor(viewWidth);
+  const { laneWidth, drawingWidth } = laneSpacing(hasLayout ? layout.maxLane : 0, column);
+  const graphWidth = Math.min(column, drawingWidth);
   const laneOverflow = Math.max(0, drawingWidth - graphWidth);
   const viewLeft = Math.min(laneLeft, laneOverflow);
   const showAuthor = viewWidth - graphWidth > AUTHOR_THRESHOLD;

@@ -34,12 +34,20 @@ export const MIN_LANE_WIDTH = 8;
  * spacing while they fit the column, then narrow down to MIN_LANE_WIDTH; past
  * that the drawing is wider than the column, which then scrolls sideways.
  */
-export function laneSpacing(maxLane: number): { laneWidth: number; drawingWidth: number } {
+export function laneSpacing(
+  maxLane: number,
+  column: number = MAX_GRAPH_WIDTH,
+): { laneWidth: number; drawingWidth: number } {
   const fits = (maxLane + 1) * LANE_WIDTH + 2 * GRAPH_PADDING;
-  if (fits <= MAX_GRAPH_WIDTH) return { laneWidth: LANE_WIDTH, drawingWidth: fits };
-  const squeezed = (MAX_GRAPH_WIDTH - 2 * GRAPH_PADDING) / maxLane;
+  if (fits <= column) return { laneWidth: LANE_WIDTH, drawingWidth: fits };
+  const squeezed = (column - 2 * GRAPH_PADDING) / maxLane;
   const laneWidth = Math.max(MIN_LANE_WIDTH, Math.min(LANE_WIDTH, squeezed));
   return { laneWidth, drawingWidth: Math.ceil(maxLane * laneWidth + 2 * GRAPH_PADDING) };
+}
+
+/** The widest graph column a view of this width gives the lanes: the description keeps the larger part. */
+export function graphColumnFor(viewWidth: number): number {
+  return Math.min(MAX_GRAPH_WIDTH, Math.max(64, Math.floor(viewWidth * 0.4)));
 }
 
 export const laneX = (lane: number, laneWidth: number = LANE_WIDTH): number => GRAPH_PADDING + lane * laneWidth;
