@@ -9,13 +9,13 @@ export { DiffViewer } from './diff/DiffViewer';
 export { CommitDetails } from './inspector/CommitDetails';
 export { FileHistoryView } from './fileviews/FileHistoryView';
 export { FileBlameView } from './fileviews/FileBlameView';
+export { Sidebar } from './sidebar/Sidebar';
+export { Toolbar } from './toolbar/Toolbar';
 
 function Slot({ name, className }: { name: string; className: string }) {
   return <div className={`sv-slot ${className}`} data-slot={name} />;
 }
 
-export const Toolbar = () => <Slot name="toolbar" className="sv-slot-toolbar" />;
-export const Sidebar = () => <Slot name="sidebar" className="sv-slot-sidebar" />;
 export const ConflictResolver = () => <Slot name="conflicts" className="sv-slot-fill" />;
 
 export function TerminalPanel({ visible }: { visible: boolean }) {

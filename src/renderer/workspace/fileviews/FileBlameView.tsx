@@ -89,7 +89,8 @@ export const BlameLines = memo(function BlameLines({ lines }: { lines: readonly 
     if (hovered.current === c) return;
     hovered.current = c;
     if (hoverStyle.current) {
-      hoverStyle.current.textContent = c === null ? '' : `.sv-blame-row[data-c="${c}"]{background:var(--color-sv-hover)}`;
+      hoverStyle.current.textContent =
+        c === null ? '' : `.sv-blame-row[data-c="${c}"]{background:var(--color-sv-hover)}`;
     }
   };
   const onOver = (e: MouseEvent<HTMLDivElement>) => {
@@ -111,7 +112,12 @@ export const BlameLines = memo(function BlameLines({ lines }: { lines: readonly 
       const c = order.get(l.hash) ?? 0;
       const band = uncommitted ? 'none' : String(c % PALETTE.length);
       out[i] = (
-        <div key={i} className={start && i > 0 ? 'sv-blame-row sv-blame-start' : 'sv-blame-row'} data-c={c} data-band={band}>
+        <div
+          key={i}
+          className={start && i > 0 ? 'sv-blame-row sv-blame-start' : 'sv-blame-row'}
+          data-c={c}
+          data-band={band}
+        >
           <button
             type="button"
             className="sv-blame-cell"

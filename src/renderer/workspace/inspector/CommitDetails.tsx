@@ -216,7 +216,12 @@ function FileList({
   files,
   totals,
   parents,
-}: { commit: CommitEntry; files: FileDiff[] | null; totals: Totals; parents: number }) {
+}: {
+  commit: CommitEntry;
+  files: FileDiff[] | null;
+  totals: Totals;
+  parents: number;
+}) {
   const target = useUiStore((s) => s.diffTarget);
   const menu = useContextMenu();
   const selectedPath = target?.kind === 'commit' && target.hash === commit.hash ? target.file : null;
@@ -246,6 +251,7 @@ function FileList({
         <div role="list">
           {files.map((f, i) => (
             <FileRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: an unreadable header names several files "unknown"
               key={`${i}:${f.path}`}
               file={f}
               selected={f.path === selectedPath}
@@ -279,7 +285,12 @@ function FileRow({
   selected,
   onOpen,
   onMenu,
-}: { file: FileDiff; selected: boolean; onOpen(): void; onMenu(e: MouseEvent, f: FileDiff): void }) {
+}: {
+  file: FileDiff;
+  selected: boolean;
+  onOpen(): void;
+  onMenu(e: MouseEvent, f: FileDiff): void;
+}) {
   const role = roleColor(TYPE_CLASS[file.type]);
   const dir = dirName(file.path);
   return (
@@ -294,7 +305,10 @@ function FileRow({
       onClick={onOpen}
       onContextMenu={(e) => onMenu(e, file)}
     >
-      <span className="sv-type-badge" style={{ color: role, background: `color-mix(in srgb, ${role} 16%, transparent)` }}>
+      <span
+        className="sv-type-badge"
+        style={{ color: role, background: `color-mix(in srgb, ${role} 16%, transparent)` }}
+      >
         {file.type}
       </span>
       <span className="sv-inspector-file-name">{baseName(file.path)}</span>

@@ -1,11 +1,5 @@
 import type { CommitEntry } from '../../../bridge/records';
-import {
-  checkoutCommitFlow,
-  cherryPickFlow,
-  createBranchFlow,
-  createTagFlow,
-  revertFlow,
-} from '../../actions/flows';
+import { checkoutCommitFlow, cherryPickFlow, createBranchFlow, createTagFlow, revertFlow } from '../../actions/flows';
 import { copyText } from '../../actions/kernel';
 import { useUiStore } from '../../stores/useUiStore';
 import type { MenuItem } from '../../ui/ContextMenu';

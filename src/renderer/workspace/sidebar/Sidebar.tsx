@@ -2,7 +2,8 @@
 // Stashes sections with their rows and menus; the merge-risk panel is pinned under the list.
 
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { BranchHealth, StashItem } from '../../../bridge/records';
+import type { StashItem } from '../../../bridge/records';
+import type { BranchHealth } from './analytics';
 import {
   addRemoteFlow,
   checkoutFlow,
@@ -23,7 +24,17 @@ import { IconButton } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { claimKey } from '../../ui/escape';
 import { useContextMenu } from '../../ui/useContextMenu';
-import { Empty, NO_BRANCHES, SECTIONS_KEY, type Sections, displayUrl, healthClass, loadSections, revealRef, roleColor } from '../tables';
+import {
+  Empty,
+  NO_BRANCHES,
+  SECTIONS_KEY,
+  type Sections,
+  displayUrl,
+  healthClass,
+  loadSections,
+  revealRef,
+  roleColor,
+} from '../tables';
 import { useBranchStats } from './branchStats';
 import { MergeRiskPanel, type MergeRiskResult } from './MergeRiskPanel';
 import { branchMenu, localRef, remoteBranchMenu, remoteMenu, stashLabel, stashMenu, tagMenu } from './menus';
@@ -62,6 +73,7 @@ export function Sidebar() {
   const stats = useBranchStats(repoPath, locals, remoteSet, refsKey, sections.local === true, remotes);
 
   // Lists reload with every new status record; replies of a superseded run are dropped.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new repository reloads them too
   useEffect(() => {
     if (!status) {
       setStashes([]);
@@ -133,7 +145,9 @@ export function Sidebar() {
     .map((stash, index) => ({ stash, index }))
     .filter(({ stash }) => (query ? matches(query, stash.message) && !!stash.message : true));
   const pushRemote = remotes.some((r) => r.name === 'origin') ? 'origin' : (remotes[0]?.name ?? null);
-  const branchCtx = { current, tracking: !!status?.tracking, predictMergeRisk };
+  const tagSet = useMemo(() => new Set(tags), [tags]);
+  const localSet = useMemo(() => new Set(locals), [locals]);
+  const branchCtx = { current, tags: tagSet, tracking: !!status?.tracking, predictMergeRisk };
 
   const remoteGroups = remotes
     .map((r) => {
@@ -159,7 +173,9 @@ export function Sidebar() {
         <Icon name="edit" size={14} className={selectedCommit === null ? 'sv-text-accent' : undefined} />
         <span className="sv-side-changes-text">Working changes</span>
         {changes.total > 0 ? (
-          <span className={`sv-side-badge ${changes.conflicted.length ? 'sv-side-badge-danger' : 'sv-side-badge-accent'}`}>
+          <span
+            className={`sv-side-badge ${changes.conflicted.length ? 'sv-side-badge-danger' : 'sv-side-badge-accent'}`}
+          >
             {changes.total}
           </span>
         ) : null}
@@ -176,7 +192,12 @@ export function Sidebar() {
           onKeyDown={onFilterKey}
         />
         {filter ? (
-          <button type="button" className="sv-side-filter-clear" aria-label="Clear filter" onClick={() => setFilter('')}>
+          <button
+            type="button"
+            className="sv-side-filter-clear"
+            aria-label="Clear filter"
+            onClick={() => setFilter('')}
+          >
             <Icon name="close" size={12} />
           </button>
         ) : null}
@@ -190,7 +211,13 @@ export function Sidebar() {
           onToggle={() => toggle('local')}
           testId="section-branches"
           actions={
-            <IconButton icon="plus" label="Create branch" size={22} tooltipSide="left" onClick={() => void createBranchFlow()} />
+            <IconButton
+              icon="plus"
+              label="Create branch"
+              size={22}
+              tooltipSide="left"
+              onClick={() => void createBranchFlow()}
+            />
           }
         >
           {shownLocals.length === 0 ? <Empty text={query ? 'No matching branches' : 'No branches yet'} /> : null}
@@ -214,7 +241,13 @@ export function Sidebar() {
           testId="section-remotes"
           actions={
             <>
-              <IconButton icon="plus" label="Add remote" size={22} tooltipSide="left" onClick={() => void addRemoteFlow()} />
+              <IconButton
+                icon="plus"
+                label="Add remote"
+                size={22}
+                tooltipSide="left"
+                onClick={() => void addRemoteFlow()}
+              />
               <IconButton
                 icon="fetch"
                 label="Fetch all"
@@ -253,7 +286,7 @@ export function Sidebar() {
                     name={ref}
                     onClick={() => void revealRef(ref, 'remote')}
                     onDoubleClick={() => void checkoutRemoteFlow(ref)}
-                    onContextMenu={(e) => onMenu(e, remoteBranchMenu(remote.name, short, current))}
+                    onContextMenu={(e) => onMenu(e, remoteBranchMenu(remote.name, short, current, tagSet))}
                   >
                     <span className="sv-side-name">{short}</span>
                   </Row>
@@ -270,7 +303,13 @@ export function Sidebar() {
           onToggle={() => toggle('tags')}
           testId="section-tags"
           actions={
-            <IconButton icon="plus" label="Create tag" size={22} tooltipSide="left" onClick={() => void createTagFlow()} />
+            <IconButton
+              icon="plus"
+              label="Create tag"
+              size={22}
+              tooltipSide="left"
+              onClick={() => void createTagFlow()}
+            />
           }
         >
           {shownTags.length === 0 ? <Empty text={query ? 'No matching tags' : 'No tags'} /> : null}
@@ -281,7 +320,7 @@ export function Sidebar() {
               testId="tag-row"
               name={tag}
               onClick={() => void revealRef(tag, 'tag')}
-              onContextMenu={(e) => onMenu(e, tagMenu(tag, pushRemote))}
+              onContextMenu={(e) => onMenu(e, tagMenu(tag, pushRemote, localSet))}
             >
               <Icon name="tag" size={13} className="sv-side-icon" />
               <span className="sv-side-name">{tag}</span>

@@ -45,9 +45,19 @@ async function resolveBranch(branch: string): Promise<string | null> {
   }
 }
 
+/**
+ * The name to hand a flow: as it is, or fully qualified when a ref of the other kind has the same
+ * name (git would otherwise take the tag for the branch, or the branch for the tag).
+ */
+export function unambiguous(name: string, qualified: string, others: ReadonlySet<string>): string {
+  return others.has(name) ? qualified : name;
+}
+
 export type BranchMenuContext = {
   /** The current branch; null when detached or not known. */
   current: string | null;
+  /** Tag names, to tell a branch from a tag of the same name. */
+  tags: ReadonlySet<string>;
   /** The current branch has a tracking branch. */
   tracking: boolean;
   predictMergeRisk(branch: string): void;
@@ -56,15 +66,18 @@ export type BranchMenuContext = {
 export function branchMenu(branch: string, ctx: BranchMenuContext): MenuItem[] {
   const isCurrent = branch === ctx.current;
   const target = ctx.current ?? 'HEAD';
+  const ref = unambiguous(branch, localRef(branch), ctx.tags);
   const items: MenuItem[] = [
     { label: 'Check out', icon: 'check', disabled: isCurrent, onClick: () => void checkoutFlow(branch) },
-    { label: `Merge into ${target}`, icon: 'merge', disabled: isCurrent, onClick: () => void mergeFlow(branch) },
-    { label: `Rebase ${target} onto this`, disabled: isCurrent, onClick: () => void rebaseFlow(branch) },
+    { label: `Merge into ${target}`, icon: 'merge', disabled: isCurrent, onClick: () => void mergeFlow(ref) },
+    { label: `Rebase ${target} onto this`, disabled: isCurrent, onClick: () => void rebaseFlow(ref) },
     {
       label: `Interactive rebase ${target} onto this…`,
       disabled: isCurrent,
       onClick: () =>
-        void resolveBranch(branch).then((hash) => hash && useUiStore.getState().openRebase(hash)),
+        void resolveBranch(branch).then((hash) => {
+          if (hash) useUiStore.getState().openRebase(hash);
+        }),
     },
     { separator: true },
   ];
@@ -78,11 +91,14 @@ export function branchMenu(branch: string, ctx: BranchMenuContext): MenuItem[] {
     items.push({ separator: true });
   }
   items.push(
-    { label: 'Create branch from here…', icon: 'branch', onClick: () => void createBranchFlow(branch, branch) },
+    { label: 'Create branch from here…', icon: 'branch', onClick: () => void createBranchFlow(ref, branch) },
     {
       label: 'Create tag here…',
       icon: 'tag',
-      onClick: () => void resolveBranch(branch).then((hash) => hash && createTagFlow(hash)),
+      onClick: () =>
+        void resolveBranch(branch).then((hash) => {
+          if (hash) void createTagFlow(hash);
+        }),
     },
     { label: 'Rename…', icon: 'edit', onClick: () => void renameBranchFlow(branch) },
     { separator: true },
@@ -95,7 +111,13 @@ export function branchMenu(branch: string, ctx: BranchMenuContext): MenuItem[] {
       onClick: () => ctx.predictMergeRisk(branch),
     },
     { separator: true },
-    { label: 'Delete…', icon: 'trash', danger: true, disabled: isCurrent, onClick: () => void deleteBranchFlow(branch) },
+    {
+      label: 'Delete…',
+      icon: 'trash',
+      danger: true,
+      disabled: isCurrent,
+      onClick: () => void deleteBranchFlow(branch),
+    },
   );
   return items;
 }
@@ -110,15 +132,21 @@ export function remoteMenu(name: string, fetchUrl: string): MenuItem[] {
   ];
 }
 
-export function remoteBranchMenu(remote: string, short: string, current: string | null): MenuItem[] {
+export function remoteBranchMenu(
+  remote: string,
+  short: string,
+  current: string | null,
+  tags: ReadonlySet<string>,
+): MenuItem[] {
   const ref = `${remote}/${short}`;
   const target = current ?? 'HEAD';
+  const rev = unambiguous(ref, `refs/remotes/${ref}`, tags);
   return [
     { label: 'Check out as local branch', icon: 'check', onClick: () => void checkoutRemoteFlow(ref) },
-    { label: `Merge into ${target}`, icon: 'merge', onClick: () => void mergeFlow(ref) },
-    { label: `Rebase ${target} onto this`, onClick: () => void rebaseFlow(ref) },
+    { label: `Merge into ${target}`, icon: 'merge', onClick: () => void mergeFlow(rev) },
+    { label: `Rebase ${target} onto this`, onClick: () => void rebaseFlow(rev) },
     { separator: true },
-    { label: 'Create branch from here…', icon: 'branch', onClick: () => void createBranchFlow(ref, ref) },
+    { label: 'Create branch from here…', icon: 'branch', onClick: () => void createBranchFlow(rev, ref) },
     { label: 'Copy branch name', icon: 'copy', onClick: () => void copyText(ref, 'Branch name copied') },
     { separator: true },
     {
@@ -130,11 +158,12 @@ export function remoteBranchMenu(remote: string, short: string, current: string 
   ];
 }
 
-export function tagMenu(tag: string, pushRemote: string | null): MenuItem[] {
+export function tagMenu(tag: string, pushRemote: string | null, branches: ReadonlySet<string>): MenuItem[] {
+  const rev = unambiguous(tag, `refs/tags/${tag}`, branches);
   return [
     { label: 'Show in graph', icon: 'commit', onClick: () => void revealRef(tag, 'tag') },
-    { label: 'Check out (detached)', onClick: () => void checkoutFlow(tag) },
-    { label: 'Create branch from here…', icon: 'branch', onClick: () => void createBranchFlow(tag, tag) },
+    { label: 'Check out (detached)', onClick: () => void checkoutFlow(rev) },
+    { label: 'Create branch from here…', icon: 'branch', onClick: () => void createBranchFlow(rev, tag) },
     { label: 'Copy tag name', icon: 'copy', onClick: () => void copyText(tag, 'Tag name copied') },
     {
       label: pushRemote ? `Push to ${pushRemote}` : 'Push to remote',

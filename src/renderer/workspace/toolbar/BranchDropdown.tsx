@@ -57,9 +57,7 @@ export function BranchDropdown() {
 
   useEffect(() => {
     if (!open) return;
-    list.current
-      ?.querySelector<HTMLElement>(`[data-index="${highlight}"]`)
-      ?.scrollIntoView({ block: 'nearest' });
+    list.current?.querySelector<HTMLElement>(`[data-index="${highlight}"]`)?.scrollIntoView({ block: 'nearest' });
   }, [open, highlight]);
 
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -102,7 +100,6 @@ export function BranchDropdown() {
       <div className="sv-branch-filter">
         <Icon name="search" size={13} />
         <input
-          // biome-ignore lint/a11y/noAutofocus: the filter is what the popover opens for
           autoFocus
           className="sv-branch-filter-input"
           placeholder="Switch to a branch"

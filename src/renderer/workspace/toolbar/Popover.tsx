@@ -35,7 +35,9 @@ export function Popover({
   return (
     <div className="sv-popover-anchor" ref={box}>
       {trigger}
-      {open ? <div className={`sv-popover sv-popover-${align}${className ? ` ${className}` : ''}`}>{children}</div> : null}
+      {open ? (
+        <div className={`sv-popover sv-popover-${align}${className ? ` ${className}` : ''}`}>{children}</div>
+      ) : null}
     </div>
   );
 }
