@@ -175,6 +175,7 @@ export function Toolbar() {
           shortcut="Ctrl+`"
           size={30}
           active={showTerminal}
+          tooltipSide="left"
           onClick={() => ui().toggleTerminal()}
         />
         <IconButton
