@@ -281,7 +281,10 @@ describe('remotes', () => {
   it('deleting a remote branch always toasts its success, frees "push" before refreshing', async () => {
     notifications({ enabled: false });
     let busyAtRefresh: boolean | undefined;
-    useRepoStore.setState({ refreshAll: vi.fn(async () => void (busyAtRefresh = useBusyStore.getState().busy.push)) });
+    const refreshAll = vi.fn(async () => {
+      busyAtRefresh = useBusyStore.getState().busy.push;
+    });
+    useRepoStore.setState({ refreshAll });
     const done = deleteRemoteBranchFlow('origin', 'old');
     const d = await nextDialog();
     expect(d.options).toMatchObject({ title: 'Delete old from origin?', danger: true });
