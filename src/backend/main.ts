@@ -16,7 +16,10 @@ import {
   runTerminalsCleanup,
   setPendingDeepLink,
 } from './frame';
+import { registerAccountHandlers } from './account/index';
+import { apiOrigin } from './account/urls';
 import { registerGitHandlers } from './git/index';
+import { registerIntegrationHandlers } from './integrations/index';
 import { MAIN_WINDOW } from './ipc';
 import { buildAppMenu, dispatchAccelerator, menuAccelerators, refreshMenu, setRelaunchAction } from './menu';
 import { registerSettingsHandlers, setMenuRebuilder } from './settings';
@@ -47,8 +50,8 @@ function registerHandlerFamilies(): void {
   // registerAiHandlers();
   // registerTerminalHandlers();
   // registerDevOpsHandlers();
-  // registerIntegrationHandlers();
-  // registerAccountHandlers();
+  registerIntegrationHandlers();
+  registerAccountHandlers();
 }
 
 let quitRun: Promise<never> | null = null;
@@ -152,17 +155,11 @@ async function main(): Promise<void> {
   }
 }
 
-/** The page may talk to the account service and the AI hosts (the UI sends nothing itself today). */
+/** The page may talk to the account service (built-in or overridden) and the AI hosts. */
 function connectSources(): string[] {
   const out = ['https://api.openai.com', 'https://api.anthropic.com'];
-  const api = process.env.SELVANE_API_URL?.trim();
-  if (api) {
-    try {
-      out.unshift(new URL(api).origin);
-    } catch {
-      // not an address: nothing to allow
-    }
-  }
+  const api = apiOrigin();
+  if (api) out.unshift(api);
   return out;
 }
 

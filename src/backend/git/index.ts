@@ -2,6 +2,7 @@ import { registerCoreChannels } from './core';
 import { registerOperationChannels } from './operations';
 import { registerReadChannels } from './reads';
 import { registerRebaseChannels } from './rebase';
+import { registerRemoteChannels } from './remote';
 import { registerWriteChannels } from './writes';
 
 /** Registers every git channel the back end serves (called once at start-up). */
@@ -11,4 +12,5 @@ export function registerGitHandlers(): void {
   registerWriteChannels();
   registerOperationChannels();
   registerRebaseChannels();
+  registerRemoteChannels();
 }
