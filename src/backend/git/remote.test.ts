@@ -313,7 +313,7 @@ describe('clone', () => {
     expect(git(target, 'log', '--format=%s')).toBe('commit 2\ncommit 1');
     expect(host.authorizations).toContain(basic(TOKEN));
     expect(storedCredentials()).not.toContain(TOKEN);
-    expect(logs).toContain('[SV auth] auto-detecting integration for ' + url);
+    expect(logs).toContain(`[SV auth] auto-detecting integration for ${url}`);
   });
 
   it('without a token clones plainly; a failure leaves the session as it was', async () => {
