@@ -1,3 +1,4 @@
+import { registerAnalyticsChannels } from '../analytics/index';
 import { registerCoreChannels } from './core';
 import { registerOperationChannels } from './operations';
 import { registerReadChannels } from './reads';
@@ -11,4 +12,5 @@ export function registerGitHandlers(): void {
   registerWriteChannels();
   registerOperationChannels();
   registerRebaseChannels();
+  registerAnalyticsChannels();
 }
