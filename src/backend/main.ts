@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { registerAiHandlers, registerAiTestConnection } from './ai/index';
 import {
   boundWindowIsOpen,
   closeMainWindow,
@@ -44,7 +45,7 @@ let quitting = false;
 // Accounts, AI, terminals, CI status and integrations register here once their families exist.
 function registerHandlerFamilies(): void {
   registerGitHandlers();
-  // registerAiHandlers();
+  registerAiHandlers();
   // registerTerminalHandlers();
   // registerDevOpsHandlers();
   // registerIntegrationHandlers();
@@ -144,6 +145,8 @@ async function main(): Promise<void> {
   setMenuRebuilder(() => refreshMenu(getMainWindow));
   setRelaunchAction(() => void relaunch());
   registerFrameHandlers();
+  // Between app:getVersion and app:getRecentRepos.
+  registerAiTestConnection();
   registerSettingsHandlers();
 
   if (mode === 'none') {
