@@ -4,7 +4,7 @@ import { cleanupFixtures, tempDir } from '../../../test/fixtures';
 import { type FakeHttp, type SeenRequest, startFakeHttp } from '../../../test/fake-http';
 import { invoke, resetIpcForTests } from '../ipc';
 import { ACCOUNT_ACCESS_TOKEN, resetSettingsForTests, setCredential, updateUserSettings } from '../settings';
-import { TEXT, registerAiHandlers, registerAiTestConnection } from './index';
+import { TEXT, registerAiHandlers, registerAiTestConnection, setHostedSourceForTests } from './index';
 import { TASK_PROMPTS } from './prompts';
 
 const KEY = 'sk-channel-key';
@@ -14,13 +14,7 @@ type Route = 'hosted' | 'openai' | 'azure' | 'anthropic' | 'ollama';
 const ROUTES: Route[] = ['hosted', 'openai', 'azure', 'anthropic', 'ollama'];
 
 const fakes = {} as Record<Route, FakeHttp>;
-const ENV_KEYS = [
-  'SELVANE_USER_DATA',
-  'SELVANE_API_URL',
-  'SELVANE_OPENAI_URL',
-  'SELVANE_ANTHROPIC_URL',
-  'SELVANE_OLLAMA_URL',
-];
+const ENV_KEYS = ['SELVANE_USER_DATA', 'SELVANE_OPENAI_URL', 'SELVANE_ANTHROPIC_URL', 'SELVANE_OLLAMA_URL'];
 const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
 
 const successBody: Record<Route, object> = {
@@ -50,7 +44,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   process.env.SELVANE_USER_DATA = tempDir('sv-ai-channels-');
-  process.env.SELVANE_API_URL = fakes.hosted.url;
+  setHostedSourceForTests({ apiBase: () => fakes.hosted.url });
   process.env.SELVANE_OPENAI_URL = `${fakes.openai.url}/v1`;
   process.env.SELVANE_ANTHROPIC_URL = fakes.anthropic.url;
   process.env.SELVANE_OLLAMA_URL = fakes.ollama.url;
@@ -64,6 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setHostedSourceForTests(null);
   vi.restoreAllMocks();
   resetSettingsForTests();
 });

@@ -11,6 +11,7 @@ import {
   chatOllama,
   isByok,
   readAiSettings,
+  setHostedSourceForTests,
   testConnection,
 } from './providers';
 
@@ -29,13 +30,7 @@ let anthropic: FakeHttp;
 let ollama: FakeHttp;
 let warnings: string[];
 
-const ENV_KEYS = [
-  'SELVANE_USER_DATA',
-  'SELVANE_API_URL',
-  'SELVANE_OPENAI_URL',
-  'SELVANE_ANTHROPIC_URL',
-  'SELVANE_OLLAMA_URL',
-];
+const ENV_KEYS = ['SELVANE_USER_DATA', 'SELVANE_OPENAI_URL', 'SELVANE_ANTHROPIC_URL', 'SELVANE_OLLAMA_URL'];
 const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
 
 const answers = {
@@ -64,7 +59,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   process.env.SELVANE_USER_DATA = tempDir('sv-ai-');
-  process.env.SELVANE_API_URL = hosted.url;
+  setHostedSourceForTests({ apiBase: () => hosted.url });
   // Default bases point at fakes too, so a request that goes astray is seen rather than sent out.
   process.env.SELVANE_OPENAI_URL = `${openai.url}/v1`;
   process.env.SELVANE_ANTHROPIC_URL = anthropic.url;
@@ -82,6 +77,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setHostedSourceForTests(null);
   vi.restoreAllMocks();
   resetSettingsForTests();
 });
@@ -379,7 +375,7 @@ describe('failures come back as the reply, never as a rejection', () => {
   it.each(['hosted', 'openai', 'anthropic', 'ollama'] as Route[])('%s: unreachable', async (route) => {
     const nowhere = await closedAddress();
     routeTo(route, route === 'hosted' ? {} : { endpointUrl: nowhere });
-    if (route === 'hosted') process.env.SELVANE_API_URL = nowhere;
+    if (route === 'hosted') setHostedSourceForTests({ apiBase: () => nowhere });
     const result = await chat(CONVERSATION);
     expect(result).toEqual({ text: '', error: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/) });
   });

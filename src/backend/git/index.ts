@@ -1,3 +1,4 @@
+import { registerAnalyticsChannels } from '../analytics/index';
 import { registerCoreChannels } from './core';
 import { registerOperationChannels } from './operations';
 import { registerReadChannels } from './reads';
@@ -13,4 +14,6 @@ export function registerGitHandlers(): void {
   registerOperationChannels();
   registerRebaseChannels();
   registerRemoteChannels();
+  // The analytics channels come last.
+  registerAnalyticsChannels();
 }
