@@ -1,4 +1,4 @@
-import type { MergeRisk } from './analytics';
+import type { MergeRisk } from '../../../bridge/records';
 import { plural } from '../../lib/text';
 import { IconButton } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';

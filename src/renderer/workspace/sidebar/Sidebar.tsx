@@ -2,8 +2,7 @@
 // Stashes sections with their rows and menus; the merge-risk panel is pinned under the list.
 
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { StashItem } from '../../../bridge/records';
-import type { BranchHealth } from './analytics';
+import type { BranchHealth, StashItem } from '../../../bridge/records';
 import {
   addRemoteFlow,
   checkoutFlow,

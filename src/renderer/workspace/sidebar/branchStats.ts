@@ -2,8 +2,7 @@
 // in one run whose results replace the previous ones at once.
 
 import { useEffect, useState } from 'react';
-import type { AheadBehind, RemoteInfo } from '../../../bridge/records';
-import type { BranchHealth } from './analytics';
+import type { AheadBehind, BranchHealth, RemoteInfo } from '../../../bridge/records';
 import { MAX_BRANCH_STATS } from '../tables';
 import { localRef } from './menus';
 
