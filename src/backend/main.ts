@@ -15,7 +15,9 @@ import {
   registerFrameHandlers,
   runTerminalsCleanup,
   setPendingDeepLink,
+  setTerminalsCleanup,
 } from './frame';
+import { registerDevOpsHandlers } from './devops/index';
 import { registerGitHandlers } from './git/index';
 import { MAIN_WINDOW } from './ipc';
 import { buildAppMenu, dispatchAccelerator, menuAccelerators, refreshMenu, setRelaunchAction } from './menu';
@@ -27,6 +29,7 @@ import { APP_ROOT, userDataDir } from './shell/paths';
 import { loadPty } from './shell/pty';
 import { deepLinkArg, registerUrlScheme } from './shell/scheme';
 import { ACCELERATOR_PATH, type AppServer, defaultUiRoot, startServer } from './shell/server';
+import { cleanupTerminals, registerTerminalHandlers } from './terminal/index';
 import { initAutoUpdater, installOnQuit } from './updater/updater';
 
 const TAG = '[SV main]';
@@ -45,8 +48,9 @@ let quitting = false;
 function registerHandlerFamilies(): void {
   registerGitHandlers();
   // registerAiHandlers();
-  // registerTerminalHandlers();
-  // registerDevOpsHandlers();
+  registerTerminalHandlers();
+  setTerminalsCleanup(cleanupTerminals);
+  registerDevOpsHandlers();
   // registerIntegrationHandlers();
   // registerAccountHandlers();
 }
@@ -131,6 +135,8 @@ async function main(): Promise<void> {
 
   // 7. The last window closing ends the process (terminals first).
   onLastWindowClosed(() => {
+    // Also on macOS, where the process outlives its windows.
+    runTerminalsCleanup();
     if (process.platform !== 'darwin' || mode !== 'window') void quit(0);
   });
 
