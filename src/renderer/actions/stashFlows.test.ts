@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RepoStatus } from '../../../bridge/records';
-import { defaultSettings } from '../../lib/settings';
-import { useBusyStore } from '../../stores/useBusyStore';
-import { type DialogRequest, useDialogStore } from '../../stores/useDialogStore';
-import { useRepoStore } from '../../stores/useRepoStore';
-import { resetSettingsForTests, useSettingsStore } from '../../stores/useSettingsStore';
-import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
-import { discardFlow, stashApplyFlow, stashDropFlow, stashFlow, stashPopFlow } from './stash';
+import type { RepoStatus } from '../../bridge/records';
+import { defaultSettings } from '../lib/settings';
+import { useBusyStore } from '../stores/useBusyStore';
+import { type DialogRequest, useDialogStore } from '../stores/useDialogStore';
+import { resetRepoStoreForTests, useRepoStore } from '../stores/useRepoStore';
+import { HOME_TAB_ID, useTabStore } from '../stores/useTabStore';
+import { resetSettingsForTests, useSettingsStore } from '../stores/useSettingsStore';
+import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
+import { discardFlow, stashApplyFlow, stashDropFlow, stashFlow, stashPopFlow } from './stashFlows';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
-vi.mock('../toast', () => ({
+vi.mock('./toast', () => ({
   showToast: (kind: string, title: string, description?: string) => toasts.push({ kind, title, description }),
   Toasts: () => null,
 }));
@@ -56,7 +57,10 @@ beforeEach(() => {
   useBusyStore.setState({ busy: {} });
   useUiStore.setState(UI_DEFAULTS);
   resetSettingsForTests();
-  useRepoStore.setState({ status: statusOf([['a.txt', ' ', 'M']]), refreshAll, discardFiles });
+  resetRepoStoreForTests();
+  useTabStore.setState({ tabs: [], activeTabId: HOME_TAB_ID });
+  useTabStore.setState({ activeTabId: useTabStore.getState().addTab('/r/a') });
+  useRepoStore.setState({ repoPath: '/r/a', status: statusOf([['a.txt', ' ', 'M']]), refreshAll, discardFiles });
 });
 
 describe('stashFlow', () => {
@@ -150,6 +154,25 @@ describe('stash pop, apply and drop', () => {
     expect(refreshAll).toHaveBeenCalled();
     expect(toasts.at(-1)).toMatchObject({ kind: 'error', title: 'Could not pop stash' });
     expect(useUiStore.getState().activePanel).toBe('conflicts');
+  });
+
+  it.each([
+    ['pop', () => stashPopFlow(), git.stashPop],
+    ['apply', () => stashApplyFlow(0, 'aaa'), git.stashApply],
+  ])('a second %s while one runs is silent and opens nothing', async (_l, start, member) => {
+    git.stashList.mockResolvedValue([{ hash: 'aaa', message: 'm' }]);
+    useRepoStore.setState({ status: statusOf([['a.txt', 'U', 'U']], ['a.txt']) });
+    let finish!: () => void;
+    member.mockImplementationOnce(() => new Promise<boolean>((r) => (finish = () => r(true))));
+    const first = start();
+    for (let i = 0; i < 5 && member.mock.calls.length === 0; i++) await tick();
+    await start();
+    expect(toasts).toEqual([]);
+    expect(useUiStore.getState().activePanel).toBe('graph');
+    finish();
+    await first;
+    expect(member).toHaveBeenCalledOnce();
+    git.stashList.mockResolvedValue([]);
   });
 
   it('drops the entry that was shown, found again by its hash after the confirmation', async () => {
