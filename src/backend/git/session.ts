@@ -98,19 +98,77 @@ export const READ_CHANNELS: ReadonlySet<string> = new Set([
 
 export type GitHandler = (...args: any[]) => unknown;
 
-/** Registers one git channel; a write clears the cache before its reply goes out. */
-export function handle(channel: string, handler: GitHandler): void {
-  if (READ_CHANNELS.has(channel)) {
-    ipcHandle(channel, (_sender, ...args) => handler(...args));
+/**
+ * How a channel takes its turn in its repository's queue: a write waits for the
+ * writes sent before it and runs alone; a read waits only for those writes, so
+ * it sees them, and runs beside other reads; a session channel (open, init,
+ * clone) replaces the session and waits for nothing.
+ */
+export type QueueMode = 'read' | 'write' | 'session';
+
+// The writes of one repository still running or waiting, and the end of the last one.
+type Lane = { tail: Promise<void>; writes: number };
+const lanes = new Map<string, Lane>();
+
+function staleSession(): Error {
+  return new Error('The repository was closed before this request could run');
+}
+
+function queueRead(task: () => unknown): unknown {
+  const key = session.repoPath ?? '';
+  const lane = lanes.get(key);
+  // Nothing written is pending: start at once, as if there were no queue.
+  if (!lane) return task();
+  return lane.tail.then(() => {
+    // The session moved to another repository while this waited.
+    if ((session.repoPath ?? '') !== key) throw staleSession();
+    return task();
+  });
+}
+
+function queueWrite<T>(task: () => Promise<T>): Promise<T> {
+  const key = session.repoPath ?? '';
+  const waiting = lanes.get(key);
+  const own: Lane = waiting ?? { tail: Promise.resolve(), writes: 0 };
+  if (!waiting) lanes.set(key, own);
+  own.writes++;
+  const result = waiting
+    ? own.tail.then(() => {
+        // The session moved to another repository while this waited.
+        if ((session.repoPath ?? '') !== key) throw staleSession();
+        return task();
+      })
+    : task();
+  own.tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  own.tail.then(() => {
+    own.writes--;
+    if (own.writes === 0 && lanes.get(key) === own) lanes.delete(key);
+  });
+  return result;
+}
+
+/**
+ * Registers one git channel. Reads are named in READ_CHANNELS; every other
+ * channel is a write, which clears the cache before its reply goes out.
+ */
+export function handle(channel: string, handler: GitHandler, mode?: QueueMode): void {
+  const kind: QueueMode = mode ?? (READ_CHANNELS.has(channel) ? 'read' : 'write');
+  if (kind === 'read') {
+    ipcHandle(channel, (_sender, ...args) => queueRead(() => handler(...args)));
     return;
   }
-  ipcHandle(channel, async (_sender, ...args) => {
+  const run = async (args: unknown[]) => {
     try {
       return await handler(...args);
     } finally {
       invalidateCache();
     }
-  });
+  };
+  if (kind === 'session') ipcHandle(channel, (_sender, ...args) => run(args));
+  else ipcHandle(channel, (_sender, ...args) => queueWrite(() => run(args)));
 }
 
 // ---- arguments from the bridge ----
@@ -173,5 +231,6 @@ export async function parentCount(git: GitRunner, revision: string): Promise<num
 export function resetSessionForTests(): void {
   session.repoPath = null;
   session.git = null;
+  lanes.clear();
   invalidateCache();
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +87,46 @@ describe('static files', () => {
   it('serves the platform script', async () => {
     const res = await get('/sv-env.js');
     expect(res.body).toContain(`window.__svPlatform = ${JSON.stringify(process.platform)};`);
+  });
+});
+
+/** Writes raw bytes to the port and resolves what comes back before the socket closes. */
+function raw(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1');
+    let got = '';
+    socket.on('data', (b) => {
+      got += b.toString();
+    });
+    socket.on('end', () => resolve(got));
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+    socket.write(text);
+  });
+}
+
+describe('malformed requests', () => {
+  const host = () => `127.0.0.1:${server.port}`;
+  const upgrade = (target: string, extra = '') =>
+    `GET ${target} HTTP/1.1\r\nHost: ${host()}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
+
+  it.each([
+    [
+      'a target no URL can hold',
+      () => `GET //[ HTTP/1.1\r\nHost: ${host()}\r\nConnection: close\r\n\r\n`,
+      /^HTTP\/1\.1 400/,
+    ],
+    ['the same target on an upgrade, without the cookie', () => upgrade('//['), /^HTTP\/1\.1 403/],
+    [
+      'the same target on an upgrade from our page',
+      () => upgrade('//[', `Origin: ${server.origin}\r\nCookie: ${server.cookie.name}=${server.cookie.value}\r\n`),
+      /^HTTP\/1\.1 400/,
+    ],
+    ['bytes that are no HTTP at all', () => '\x00\x01 nonsense\r\n\r\n', /^HTTP\/1\.1 400/],
+  ])('answers %s and keeps serving', async (_name, text, answer) => {
+    expect(await raw(text())).toMatch(answer);
+    expect((await get('/')).status).toBe(200);
   });
 });
 

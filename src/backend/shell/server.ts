@@ -129,6 +129,15 @@ export function resolveStatic(root: string, urlPath: string): { path: string; st
   }
 }
 
+/** The request target as a URL on our origin, or null when it cannot be one. */
+function parseTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 export async function startServer(opts: ServerOptions): Promise<AppServer> {
   const log = opts.log ?? ((line: string) => console.error(line));
   const secret = randomBytes(32).toString('base64url');
@@ -171,7 +180,8 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (!hostOk(req)) return sendText(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', origin);
+    const url = parseTarget(req.url);
+    if (!url) return sendText(res, 400, 'Bad request');
     const path = url.pathname;
 
     if (req.method === 'POST' && path === ACCELERATOR_PATH) {
@@ -220,18 +230,35 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
     return sendFile(req, res, opts.uiRoot, path === '/' ? 'index.html' : path);
   };
 
-  const server: Server = createServer(onRequest);
+  const server: Server = createServer((req, res) => {
+    try {
+      onRequest(req, res);
+    } catch (err) {
+      log(`${TAG} request failed: ${(err as Error)?.message ?? String(err)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  });
+  // A request git or a page could not have sent (bad framing, huge headers): answer and go on.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code !== 'ECONNRESET') log(`${TAG} malformed request refused (${err.code ?? err.message})`);
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
 
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    // Checks that need no parsing come first.
     if (!hostOk(req) || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
     if (!hasDoorCookie(req)) return refuse(socket, 401, 'Unauthorized');
+    const url = parseTarget(req.url);
+    if (!url) return refuse(socket, 400, 'Bad Request');
+    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const conn = attachConnection(MAIN_WINDOW, (msg) => {
@@ -243,7 +270,11 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
           log(`${TAG} malformed bridge message dropped`);
           return;
         }
-        conn.receive(msg);
+        try {
+          conn.receive(msg);
+        } catch (err) {
+          log(`${TAG} bridge message failed: ${(err as Error)?.message ?? String(err)}`);
+        }
       });
       ws.on('close', () => {
         sockets.delete(ws);
@@ -252,7 +283,17 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
       ws.on('error', () => {});
       opts.onConnection?.();
     });
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      onUpgrade(req, socket, head);
+    } catch (err) {
+      log(`${TAG} upgrade failed: ${(err as Error)?.message ?? String(err)}`);
+      socket.destroy();
+    }
   });
+  wss.on('error', (err) => log(`${TAG} bridge socket error: ${err.message}`));
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
