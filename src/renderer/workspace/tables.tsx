@@ -2,7 +2,7 @@
 // toolbar, sidebar, inspector, staging area and blame view. One module for all
 // of them; the staging area's own pieces are re-exported from where it keeps them.
 
-import { showToast } from '../app/toast';
+import { showToast } from '../actions/toast';
 import { useUiStore } from '../stores/useUiStore';
 
 export { VIEW_KEY, SUMMARY_SOFT_LIMIT, guarded, StatusBadge, inputClass } from './changes/helpers';

@@ -3,7 +3,8 @@ import { Toaster, toast } from 'sonner';
 import { afterEach, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../lib/settings';
 import { resetSettingsForTests, useSettingsStore } from '../stores/useSettingsStore';
-import { Toasts, showToast } from './toast';
+import { showToast } from '../actions/toast';
+import { Toasts } from './Toasts';
 
 vi.mock('sonner', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },

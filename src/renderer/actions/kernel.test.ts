@@ -16,7 +16,7 @@ import {
   validateRemoteName,
   warnConflicts,
 } from './kernel';
-import { type RepoFacts, connectRepoFacts } from './repoSeam';
+import { useRepoStore } from '../stores/useRepoStore';
 
 vi.mock('sonner', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
@@ -28,15 +28,15 @@ const toasts = () =>
     vi.mocked(toast[kind]).mock.calls.map(([title, opts]) => ({ kind, title, description: opts?.description })),
   );
 
-let facts: RepoFacts = { operation: null, remotes: [] };
-connectRepoFacts(() => facts);
+type Facts = { operation: 'merge' | 'rebase' | 'cherry-pick' | 'revert' | null; remotes: Array<{ name: string }> };
+const setFacts = (f: Facts) => useRepoStore.setState(f as never);
 
 beforeEach(() => {
   vi.clearAllMocks();
   useBusyStore.setState({ busy: {} });
   useUiStore.setState(UI_DEFAULTS);
   resetSettingsForTests();
-  facts = { operation: null, remotes: [] };
+  setFacts({ operation: null, remotes: [] });
 });
 
 function deferred<T>() {
@@ -214,13 +214,13 @@ describe('repository guards', () => {
     [['upstream'], 'upstream'],
     [[], null],
   ])('defaultRemote of %j is %j', (names, expected) => {
-    facts = { operation: null, remotes: names.map((name) => ({ name })) };
+    setFacts({ operation: null, remotes: names.map((name) => ({ name })) });
     expect(defaultRemote()).toBe(expected);
   });
 
   it('blockedByOperation explains itself only while an operation is in progress', () => {
     expect(blockedByOperation('pull')).toBe(false);
-    facts = { operation: 'rebase', remotes: [] };
+    setFacts({ operation: 'rebase', remotes: [] });
     expect(blockedByOperation('pull')).toBe(true);
     expect(toasts()).toEqual([
       {

@@ -5,7 +5,8 @@ import { useDialogStore } from '../stores/useDialogStore';
 import { claimKey } from '../ui/escape';
 import { Modal } from '../ui/Modal';
 import { useContextMenu } from '../ui/useContextMenu';
-import { DialogHost, confirmDialog, promptDialog, promptText } from './dialogs';
+import { confirmDialog, promptDialog, promptText } from '../actions/dialogs';
+import { DialogHost } from './DialogHost';
 
 beforeEach(() => useDialogStore.setState({ queue: [] }));
 afterEach(() => cleanup());

@@ -1,21 +1,22 @@
 // Setting working changes aside in a stash, bringing them back, dropping a stash, and discarding the
 // working-tree changes of chosen files.
 
-import type { StashItem } from '../../../bridge/records';
-import { plural } from '../../lib/text';
-import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
-import { useSettingsStore } from '../../stores/useSettingsStore';
-import { useUiStore } from '../../stores/useUiStore';
-import { confirmDialog, promptDialog } from '../dialogs';
-import { run } from '../kernel';
-import { showToast } from '../toast';
+import type { StashItem } from '../../bridge/records';
+import { plural } from '../lib/text';
+import { isBusy } from '../stores/useBusyStore';
+import { deriveChanges, useRepoStore } from '../stores/useRepoStore';
+import { useSettingsStore } from '../stores/useSettingsStore';
+import { useUiStore } from '../stores/useUiStore';
+import { confirmDialog, promptDialog } from './dialogs';
+import { type ActionScope, beginAction, run } from './kernel';
+import { showToast } from './toast';
 
 type AiResult = { text?: string; error?: string };
 
 /** An AI-written message for the stash, or the empty text; its failures are silent. */
-async function aiStashMessage(branch: string): Promise<string> {
+async function aiStashMessage(scope: ActionScope, branch: string): Promise<string> {
   try {
-    const diff = (await window.git.diff()) as string;
+    const diff = (await scope.send(() => window.git.diff())) as string;
     if (!diff) return '';
     const reply = (await window.app.generateStashMessage(diff, branch)) as AiResult;
     if (reply?.error || !reply?.text?.trim()) return '';
@@ -26,6 +27,7 @@ async function aiStashMessage(branch: string): Promise<string> {
 }
 
 export async function stashFlow(): Promise<void> {
+  const scope = beginAction();
   const status = useRepoStore.getState().status;
   const changes = deriveChanges(status);
   if (changes.total === 0) {
@@ -54,9 +56,9 @@ export async function stashFlow(): Promise<void> {
     async () => {
       let message = (answer.values.message ?? '').trim();
       if (!message && useSettingsStore.getState().settings?.ai?.enabled) {
-        message = await aiStashMessage(status?.current ?? '');
+        message = await aiStashMessage(scope, status?.current ?? '');
       }
-      await window.git.stash(message || undefined, answer.checks.untracked === true);
+      await scope.send(() => window.git.stash(message || undefined, answer.checks.untracked === true));
       await useRepoStore.getState().refreshAll();
     },
     'Could not stash changes',
@@ -64,7 +66,8 @@ export async function stashFlow(): Promise<void> {
   if (result.ok) showToast('success', 'Changes stashed');
 }
 
-function openConflictsWhenAny(): void {
+function openConflictsWhenAny(scope: ActionScope): void {
+  if (!scope.current()) return;
   if (deriveChanges(useRepoStore.getState().status).conflicted.length > 0) useUiStore.getState().openConflicts();
 }
 
@@ -78,17 +81,24 @@ async function thenRefresh(work: () => Promise<unknown>): Promise<void> {
 }
 
 export async function stashPopFlow(): Promise<void> {
-  const result = await run('pop', () => thenRefresh(() => window.git.stashPop()), 'Could not pop stash');
+  // A second start while one runs is silent: no toast, and no conflicts panel either.
+  if (isBusy('pop')) return;
+  const scope = beginAction();
+  const result = await run(
+    'pop',
+    () => thenRefresh(() => scope.send(() => window.git.stashPop())),
+    'Could not pop stash',
+  );
   if (result.ok) showToast('success', 'Stash applied and dropped');
-  else openConflictsWhenAny();
+  else openConflictsWhenAny(scope);
 }
 
 /**
  * The current index of the stash with this hash. Positions shift whenever a stash is made or dropped,
  * so an index taken from an older list may name another entry by now.
  */
-async function currentIndex(hash: string): Promise<number> {
-  const list = (await window.git.stashList()) as StashItem[];
+async function currentIndex(scope: ActionScope, hash: string): Promise<number> {
+  const list = (await scope.send(() => window.git.stashList())) as StashItem[];
   const found = list.findIndex((s) => s.hash === hash);
   if (found < 0) throw new Error('This stash is no longer in the stash list');
   return found;
@@ -96,17 +106,24 @@ async function currentIndex(hash: string): Promise<number> {
 
 /** The index is where the caller last saw the entry; its `StashItem.hash` decides which entry is applied. */
 export async function stashApplyFlow(_index: number, hash: string): Promise<void> {
+  if (isBusy('pop')) return;
+  const scope = beginAction();
   const result = await run(
     'pop',
-    () => thenRefresh(async () => window.git.stashApply(await currentIndex(hash))),
+    () =>
+      thenRefresh(async () => {
+        const index = await currentIndex(scope, hash);
+        await scope.send(() => window.git.stashApply(index));
+      }),
     'Could not apply stash',
   );
   if (result.ok) showToast('success', 'Stash applied');
-  else openConflictsWhenAny();
+  else openConflictsWhenAny(scope);
 }
 
 /** As for applying; the entry is looked up by its hash again after the confirmation. */
 export async function stashDropFlow(_index: number, message: string, hash: string): Promise<void> {
+  const scope = beginAction();
   const yes = await confirmDialog({
     title: 'Drop this stash?',
     message,
@@ -118,7 +135,8 @@ export async function stashDropFlow(_index: number, message: string, hash: strin
   const result = await run(
     'stash',
     async () => {
-      await window.git.stashDrop(await currentIndex(hash));
+      const index = await currentIndex(scope, hash);
+      await scope.send(() => window.git.stashDrop(index));
       await useRepoStore.getState().refreshAll();
     },
     'Could not drop stash',
@@ -128,6 +146,7 @@ export async function stashDropFlow(_index: number, message: string, hash: strin
 
 export async function discardFlow(paths: readonly string[]): Promise<void> {
   if (paths.length === 0) return;
+  const scope = beginAction();
   const one = paths.length === 1;
   const yes = await confirmDialog({
     title: one ? 'Discard changes to this file?' : `Discard changes to ${plural(paths.length, 'file')}?`,
@@ -139,7 +158,7 @@ export async function discardFlow(paths: readonly string[]): Promise<void> {
   if (!yes) return;
   const result = await run(
     'discard',
-    () => useRepoStore.getState().discardFiles([...paths]),
+    () => scope.send(() => useRepoStore.getState().discardFiles([...paths])),
     'Could not discard changes',
   );
   if (!result.ok) return;

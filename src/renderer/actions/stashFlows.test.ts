@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RepoStatus } from '../../../bridge/records';
-import { defaultSettings } from '../../lib/settings';
-import { useBusyStore } from '../../stores/useBusyStore';
-import { type DialogRequest, useDialogStore } from '../../stores/useDialogStore';
-import { useRepoStore } from '../../stores/useRepoStore';
-import { resetSettingsForTests, useSettingsStore } from '../../stores/useSettingsStore';
-import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
-import { discardFlow, stashApplyFlow, stashDropFlow, stashFlow, stashPopFlow } from './stash';
+import type { RepoStatus } from '../../bridge/records';
+import { defaultSettings } from '../lib/settings';
+import { useBusyStore } from '../stores/useBusyStore';
+import { type DialogRequest, useDialogStore } from '../stores/useDialogStore';
+import { resetRepoStoreForTests, useRepoStore } from '../stores/useRepoStore';
+import { HOME_TAB_ID, useTabStore } from '../stores/useTabStore';
+import { resetSettingsForTests, useSettingsStore } from '../stores/useSettingsStore';
+import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
+import { discardFlow, stashApplyFlow, stashDropFlow, stashFlow, stashPopFlow } from './stashFlows';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
-vi.mock('../toast', () => ({
+vi.mock('./toast', () => ({
   showToast: (kind: string, title: string, description?: string) => toasts.push({ kind, title, description }),
   Toasts: () => null,
 }));
@@ -56,7 +57,10 @@ beforeEach(() => {
   useBusyStore.setState({ busy: {} });
   useUiStore.setState(UI_DEFAULTS);
   resetSettingsForTests();
-  useRepoStore.setState({ status: statusOf([['a.txt', ' ', 'M']]), refreshAll, discardFiles });
+  resetRepoStoreForTests();
+  useTabStore.setState({ tabs: [], activeTabId: HOME_TAB_ID });
+  useTabStore.setState({ activeTabId: useTabStore.getState().addTab('/r/a') });
+  useRepoStore.setState({ repoPath: '/r/a', status: statusOf([['a.txt', ' ', 'M']]), refreshAll, discardFiles });
 });
 
 describe('stashFlow', () => {

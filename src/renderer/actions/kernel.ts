@@ -1,15 +1,23 @@
 // What every user-level flow shares: busy keys, failure reporting, notification switches, the guard
 // against an operation in progress, name validators and the clipboard.
 
+import type { OpResult } from '../../bridge/records';
 import { errorText } from '../lib/text';
+import { showToast } from './toast';
 import { useBusyStore } from '../stores/useBusyStore';
+import {
+  type OperationKind,
+  type RepoMark,
+  ensureShown,
+  isShown,
+  repoMark,
+  useRepoStore,
+} from '../stores/useRepoStore';
 import { useSettingsStore } from '../stores/useSettingsStore';
 import { useUiStore } from '../stores/useUiStore';
-import { type OperationKind, repoFacts } from './repoSeam';
-import { showToast } from './toast';
 
+export type { OpResult } from '../../bridge/records';
 export type RunResult<T> = { ok: true; value: T } | { ok: false };
-export type OpResult = { success: boolean; conflicts: boolean; message: string };
 
 export const OPERATION_LABEL: Record<OperationKind, string> = {
   merge: 'merge',
@@ -92,13 +100,13 @@ export function warnConflicts(title: string, description: string): void {
 }
 
 export function defaultRemote(): string | null {
-  const { remotes } = repoFacts();
+  const { remotes } = useRepoStore.getState();
   if (remotes.some((r) => r.name === 'origin')) return 'origin';
   return remotes[0]?.name ?? null;
 }
 
 export function blockedByOperation(action: string): boolean {
-  const { operation } = repoFacts();
+  const { operation } = useRepoStore.getState();
   if (!operation) return false;
   showToast(
     'error',
@@ -145,4 +153,31 @@ export async function copyText(text: string, label = 'Copied to clipboard'): Pro
   } catch {
     showToast('error', 'Could not copy to the clipboard');
   }
+}
+
+/**
+ * The repository an action started in. Every request of the action goes through `send`, which waits
+ * for the activation in flight and refuses, with an error its failure toast shows, once another
+ * repository is shown or the tab was switched: nothing is sent then.
+ */
+export type ActionScope = {
+  mark: RepoMark;
+  /** Whether the action's repository is still the shown one, right now. */
+  current(): boolean;
+  /** Fails when the action's repository is no longer the shown one. */
+  check(): Promise<void>;
+  send<T>(request: () => Promise<T>): Promise<T>;
+};
+
+export function beginAction(): ActionScope {
+  const mark = repoMark();
+  return {
+    mark,
+    current: () => isShown(mark),
+    check: () => ensureShown(mark),
+    async send(request) {
+      await ensureShown(mark);
+      return request();
+    },
+  };
 }
