@@ -99,35 +99,44 @@ describe('the write queue', () => {
     expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
   });
 
-  it('makes a read sent after a write wait for it, while reads run side by side', async () => {
+  it('runs reads side by side, a write after the reads sent before it, a read after the writes before it', async () => {
     const log: string[] = [];
     const write = gate();
     const reads = gate();
+    const stats = gate();
     handle('git:status', async (name: string) => {
       log.push(`read ${name}`);
       await reads.wait;
+      log.push(`read ${name} done`);
       return name;
+    });
+    handle('git:repoStats', async () => {
+      log.push('stats');
+      await stats.wait;
     });
     handle('git:commit', async () => {
       log.push('write');
       await write.wait;
       log.push('written');
     });
+    const background = invoke('git:repoStats');
     const early = invoke('git:status', 'early');
+    const beside = invoke('git:status', 'beside');
     const w = invoke('git:commit');
     const late = invoke('git:status', 'late');
     await new Promise((r) => setTimeout(r, 10));
-    // The early read started before the write and does not hold it up.
-    expect(log).toEqual(['read early', 'write']);
+    expect(log).toEqual(['stats', 'read early', 'read beside']);
+    reads.open();
+    await Promise.all([early, beside]);
+    await new Promise((r) => setTimeout(r, 10));
+    // The statistics still running hold up no write.
+    expect(log.slice(3)).toEqual(['read early done', 'read beside done', 'write']);
     write.open();
     await w;
-    await new Promise((r) => setTimeout(r, 10));
-    expect(log).toEqual(['read early', 'write', 'written', 'read late']);
-    const more = invoke('git:status', 'beside');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(log.at(-1)).toBe('read beside');
-    reads.open();
-    expect(await Promise.all([early, late, more])).toEqual(['early', 'late', 'beside']);
+    expect(await late).toBe('late');
+    expect(log.slice(6)).toEqual(['written', 'read late', 'read late done']);
+    stats.open();
+    await background;
   });
 
   it('refuses a queued request once the session moved to another repository', async () => {
