@@ -119,6 +119,7 @@ async function main(): Promise<void> {
 
   // 6. Ready sequence.
   server = await startServer({
+    pageDoor: mode === 'none',
     uiRoot: defaultUiRoot(APP_ROOT),
     splashRoot: join(APP_ROOT, 'src', 'backend', 'splash'),
     extraConnectSources: connectSources(),

@@ -171,3 +171,79 @@ describe('the bridge socket', () => {
     expect((await get('/sv-open?t=guess')).status).toBe(403);
   });
 });
+
+describe('the door of a browser we do not drive', () => {
+  let door: AppServer;
+  let secret = '';
+  let cookie = '';
+
+  beforeAll(async () => {
+    door = await startServer({ uiRoot: ui, pageDoor: true, log: () => {} });
+    const link = new URL(door.issueOpenLink());
+    const res = await new Promise<{ location: string; cookie: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: door.port, path: link.pathname + link.search }, (r) => {
+        r.resume();
+        resolve({ location: String(r.headers.location), cookie: String(r.headers['set-cookie']?.[0] ?? '') });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    // The secret rides in the fragment, which a browser never sends to any server.
+    const m = /^\/#sv-door=([\w-]+)$/.exec(res.location);
+    secret = m?.[1] ?? '';
+    cookie = res.cookie.split(';')[0] ?? '';
+  });
+
+  afterAll(() => door.close());
+
+  const tryOpen = (headers: Record<string, string>, protocols: string[] = []) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${door.port}/sv-bridge`, protocols, { origin: door.origin, headers });
+      ws.once('open', () => {
+        resolve(`open ${ws.protocol}`);
+        ws.close();
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.once('error', () => resolve('error'));
+    });
+
+  it('hands the page a secret of its own apart from the cookie', () => {
+    expect(secret).toMatch(/^[\w-]{40,}$/);
+    expect(cookie).toBe(`${door.cookie.name}=${door.cookie.value}`);
+    expect(cookie).not.toContain(secret);
+  });
+
+  it.each([
+    ['the cookie alone', true, [] as string[], '401'],
+    ['the cookie and a wrong secret', true, ['sv-door.guess'], '401'],
+    ['the secret without the cookie', false, ['SECRET'], '401'],
+    ['the cookie and the secret', true, ['SECRET'], 'open sv-door.SECRET'],
+  ])('with %s the socket answers %s', async (_name, withCookie, protocols, expected) => {
+    const offered = protocols.map((p) => (p === 'SECRET' ? `sv-door.${secret}` : p));
+    const got = await tryOpen(withCookie ? { Cookie: cookie } : {}, offered);
+    expect(got).toBe(expected.replace('SECRET', secret));
+  });
+
+  it('takes menu keys only from a page that shows the secret', async () => {
+    const post = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: door.port,
+            path: '/sv-accelerator',
+            method: 'POST',
+            headers: { Cookie: cookie, Origin: door.origin, ...headers },
+          },
+          (r) => {
+            r.resume();
+            resolve(r.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end('F11');
+      });
+    expect(await post({})).toBe(403);
+    expect(await post({ 'X-SV-Door': secret })).toBe(204);
+  });
+});
