@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { registerAiHandlers, registerAiTestConnection } from './ai/index';
 import {
   boundWindowIsOpen,
   closeMainWindow,
@@ -16,7 +17,10 @@ import {
   runTerminalsCleanup,
   setPendingDeepLink,
 } from './frame';
+import { registerAccountHandlers } from './account/index';
+import { apiOrigin } from './account/urls';
 import { registerGitHandlers } from './git/index';
+import { registerIntegrationHandlers } from './integrations/index';
 import { MAIN_WINDOW } from './ipc';
 import { buildAppMenu, dispatchAccelerator, menuAccelerators, refreshMenu, setRelaunchAction } from './menu';
 import { registerSettingsHandlers, setMenuRebuilder } from './settings';
@@ -44,11 +48,11 @@ let quitting = false;
 // Accounts, AI, terminals, CI status and integrations register here once their families exist.
 function registerHandlerFamilies(): void {
   registerGitHandlers();
-  // registerAiHandlers();
+  registerAiHandlers();
   // registerTerminalHandlers();
   // registerDevOpsHandlers();
-  // registerIntegrationHandlers();
-  // registerAccountHandlers();
+  registerIntegrationHandlers();
+  registerAccountHandlers();
 }
 
 let quitRun: Promise<never> | null = null;
@@ -150,6 +154,8 @@ async function main(): Promise<void> {
   setMenuRebuilder(() => refreshMenu(getMainWindow));
   setRelaunchAction(() => void relaunch());
   registerFrameHandlers();
+  // Between app:getVersion and app:getRecentRepos.
+  registerAiTestConnection();
   registerSettingsHandlers();
 
   if (mode === 'none') {
@@ -158,17 +164,11 @@ async function main(): Promise<void> {
   }
 }
 
-/** The page may talk to the account service and the AI hosts (the UI sends nothing itself today). */
+/** The page may talk to the account service (built-in or overridden) and the AI hosts. */
 function connectSources(): string[] {
   const out = ['https://api.openai.com', 'https://api.anthropic.com'];
-  const api = process.env.SELVANE_API_URL?.trim();
-  if (api) {
-    try {
-      out.unshift(new URL(api).origin);
-    } catch {
-      // not an address: nothing to allow
-    }
-  }
+  const api = apiOrigin();
+  if (api) out.unshift(api);
   return out;
 }
 
