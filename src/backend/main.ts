@@ -106,6 +106,11 @@ async function main(): Promise<void> {
   const onSignal = () => void quit(0);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  // Last resort: one bad request or a socket torn down mid-reply must not end the back end.
+  process.on('uncaughtException', (err) => console.error(`${TAG} uncaught:`, err?.message ?? err));
+  process.on('unhandledRejection', (err) =>
+    console.error(`${TAG} unhandled rejection:`, (err as Error)?.message ?? err),
+  );
   // 1. Platform facilities; the pseudo terminal is optional.
   await loadPty();
   // 2. The URL scheme (best effort, never in the way of start-up).
@@ -122,6 +127,7 @@ async function main(): Promise<void> {
 
   // 6. Ready sequence.
   server = await startServer({
+    pageDoor: mode === 'none',
     uiRoot: defaultUiRoot(APP_ROOT),
     splashRoot: join(APP_ROOT, 'src', 'backend', 'splash'),
     extraConnectSources: connectSources(),
