@@ -134,3 +134,88 @@ export type RebaseCandidate = { hash: string; abbrev: string; subject: string; a
 
 /** One step of an interactive-rebase plan; `newMessage` only for "reword". */
 export type RebaseInstruction = { hash: string; action: string; newMessage?: string };
+
+// ---- analytics ----
+
+/** How healthy a branch looks: age of its tip and distance behind the default branch. */
+export type BranchHealth = { lastDate: string; daysSince: number; behind: number; authorCount: number; score: number };
+
+export type MergeRiskLevel = 'low' | 'medium' | 'high' | 'critical';
+
+/** The paths two branches both changed since their merge base; `overlappingFiles` holds the first 25. */
+export type MergeRisk = {
+  risk: MergeRiskLevel;
+  riskScore: number;
+  sourceFiles: number;
+  targetFiles: number;
+  overlappingFiles: string[];
+  overlapCount: number;
+};
+
+export type OverlapFile = { file: string; branchAuthors: string[]; targetAuthors: string[] };
+
+/** One local branch against the target since their merge base. */
+export type BranchDivergence = {
+  branch: string;
+  divergedCommits: number;
+  targetCommits: number;
+  overlappingFiles: OverlapFile[];
+  riskScore: number;
+  lastActivity: string;
+};
+
+export type HeatmapEntry = {
+  file: string;
+  branchCount: number;
+  branches: string[];
+  authorCount: number;
+  authors: string[];
+  totalChanges: number;
+  risk: 'medium' | 'high' | 'critical';
+};
+
+export type DevOverlap = { dev1: string; dev2: string; sharedFiles: string[]; fileCount: number };
+
+/** Commits per calendar day ("2024-03-10"), in the author's own offset. */
+export type DayCounts = Record<string, number>;
+
+export type Contributor = { commits: number; name: string; email: string };
+
+export type ChurnEntry = { file: string; count: number };
+
+export type RepoStats = { totalCommits: number; branchCount: number; tagCount: number; firstCommitDate: string };
+
+export type RepoSize = {
+  objectCount: number;
+  sizeOnDisk: string;
+  packCount: number;
+  prunable: number;
+  garbage: number;
+};
+
+export type LargeFile = { file: string; size: number; sizeHuman: string; hash: string };
+
+/** `byWeek` keys are the local date of the Sunday that starts each week; `byDow` 0-6 and `byHour` 0-23 in local time. */
+export type CommitFrequency = {
+  byWeek: Record<string, number>;
+  byDow: Record<string, number>;
+  byHour: Record<string, number>;
+  totalInPeriod: number;
+};
+
+export type ContributorStats = Contributor & {
+  firstCommit: string;
+  lastCommit: string;
+  activeDays: number;
+  avgPerWeek: number;
+};
+
+export type RiskHotspot = {
+  file: string;
+  changeCount: number;
+  authorCount: number;
+  authors: string[];
+  avgChurn: number;
+  lastChanged: string;
+  riskScore: number;
+};

@@ -313,8 +313,8 @@ async function remotes(): Promise<RemoteInfo[]> {
 }
 
 export function registerCoreChannels(): void {
-  handle('git:openRepo', openRepo);
-  handle('git:init', initRepo);
+  handle('git:openRepo', openRepo, 'session');
+  handle('git:init', initRepo, 'session');
   handle('git:logPage', logPage);
   handle('git:log', runnerLog);
   handle('git:logAll', logAll);

@@ -2,7 +2,7 @@ import '../ui/theme.css';
 import '../ui/kit.css';
 import './shell.css';
 import { Bootstrap } from './Bootstrap';
-import { Toasts } from './toast';
+import { Toasts } from './Toasts';
 
 export function App() {
   return (

@@ -3,10 +3,18 @@
 import { useState } from 'react';
 import { useUiStore } from '../stores/useUiStore';
 import { ContextMenu, type MenuItem } from '../ui/ContextMenu';
-import { stashFlow, stashPopFlow } from './flows/stash';
+import {
+  createBranchFlow,
+  createTagFlow,
+  fetchAll,
+  pull,
+  push,
+  stashFlow,
+  stashPopFlow,
+  undoLastCommitFlow,
+} from '../actions/flows';
 import { DOCS_URL, ISSUES_URL } from './links';
 import { closeActiveTab, newTab, openRepoDialog, openSettings, toggleTheme } from './navigation';
-import { createBranchFlow, createTagFlow, fetchAll, pull, push, undoLastCommitFlow } from './standins/flows';
 
 export type Menu = { label: string; items: MenuItem[] };
 

@@ -8,8 +8,8 @@ import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
 import { RECENTS_CHANGED } from './navigation';
 import { autoFetchMinutes, autoFetchTick, onShortcutKey, shellView, useMenuEvents } from './Shell';
 
-const flows = vi.hoisted(() => ({ fetchAll: vi.fn(async (_silent?: boolean) => {}) }));
-vi.mock(import('./standins/flows'), async (importOriginal) => ({
+const flows = vi.hoisted(() => ({ fetchAll: vi.fn(async (_silent?: boolean) => true) }));
+vi.mock(import('../actions/remoteFlows'), async (importOriginal) => ({
   ...(await importOriginal()),
   fetchAll: flows.fetchAll,
 }));

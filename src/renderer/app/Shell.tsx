@@ -10,8 +10,8 @@ import { useSetting } from '../stores/useSettingsStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, SETTINGS_PATH, useTabStore } from '../stores/useTabStore';
 import { useUiStore } from '../stores/useUiStore';
 import { Workspace } from '../workspace/Workspace';
-import { DialogHost } from './dialogs';
-import { stashFlow, stashPopFlow } from './flows/stash';
+import { DialogHost } from './DialogHost';
+import { createBranchFlow, fetchAll, pull, push, stashFlow, stashPopFlow, undoLastCommitFlow } from '../actions/flows';
 import {
   RECENTS_CHANGED,
   closeActiveTab,
@@ -22,9 +22,9 @@ import {
   openSettings,
 } from './navigation';
 import { SvTest, svTestEnabled } from './SvTest';
+import { CommandPalette } from './Palette';
 import { TabBar } from './TabBar';
 import { TitleBar } from './TitleBar';
-import { createBranchFlow, fetchAll, pull, push, undoLastCommitFlow } from './standins/flows';
 import { RebaseStandin as InteractiveRebase } from './standins/RebaseStandin';
 import { RepoDialogsStandin as RepoDialogs } from './standins/RepoDialogsStandin';
 import { SettingsStandin as Settings } from './standins/SettingsStandin';
@@ -222,6 +222,7 @@ export function Shell() {
         <InteractiveRebase key={rebaseBaseHash} baseHash={rebaseBaseHash} onClose={closeRebase} />
       ) : null}
       <RepoDialogs />
+      <CommandPalette />
       <DialogHost />
       <UpdateToast />
       {svTestEnabled() ? <SvTest /> : null}

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { Modal } from '../ui/Modal';
 import { useContextMenu } from '../ui/useContextMenu';
-import { confirmDialog } from './dialogs';
+import { confirmDialog } from '../actions/dialogs';
 
 export const svTestEnabled = () => new URLSearchParams(window.location.search).get('svtest') === '1';
 

@@ -9,7 +9,7 @@ import { IconButton } from '../ui/Button';
 import type { MenuItem } from '../ui/ContextMenu';
 import { Icon, Spinner } from '../ui/Icon';
 import { useContextMenu } from '../ui/useContextMenu';
-import { copyText } from './kernel';
+import { copyText } from '../actions/kernel';
 import { goHome, newTab, selectTab } from './navigation';
 
 const SLIDE = { duration: 0.15, ease: 'easeOut' } as const;

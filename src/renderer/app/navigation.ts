@@ -13,7 +13,7 @@ import {
   isSpecialPath,
   useTabStore,
 } from '../stores/useTabStore';
-import { showToast } from './toast';
+import { showToast } from '../actions/toast';
 
 /** Document event: the recent-repository list changed; the start page reloads it. */
 export const RECENTS_CHANGED = 'sv:recentsChanged';

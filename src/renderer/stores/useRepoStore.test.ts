@@ -8,7 +8,7 @@ import { useSettingsStore } from './useSettingsStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, useTabStore } from './useTabStore';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
-vi.mock('../app/toast', () => ({
+vi.mock('../lib/toast', () => ({
   showToast: (kind: string, title: string, description?: string) => toasts.push({ kind, title, description }),
   Toasts: () => null,
 }));

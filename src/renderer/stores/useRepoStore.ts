@@ -5,16 +5,24 @@
 // (`chain`) and carry a number (`activation`); a newer activation, or a cancellation, makes every
 // older one give up at its next check point. Full refreshes are numbered too, so only the newest
 // lands. While an activation or an open check is on its way the back end's open repository may not
-// be the shown one, so refreshes wait for the activation instead of reading.
+// be the shown one, so refreshes wait for the activation instead of reading, and writes wait for it
+// before they are sent (`ensureShown`).
 
-import type { BranchListing, CommitEntry, RemoteInfo, RepoStatus } from '../../bridge/records';
-import { type OperationKind, connectRepoFacts } from '../app/repoSeam';
-import { showToast } from '../app/toast';
+import type {
+  BranchListing,
+  CommitEntry,
+  OperationKind as OperationState,
+  RemoteInfo,
+  RepoStatus,
+} from '../../bridge/records';
 import { errorText } from '../lib/text';
+import { showToast } from '../lib/toast';
 import { useSettingsStore } from './useSettingsStore';
 import { isSpecialPath, useTabStore } from './useTabStore';
 import { useUiStore } from './useUiStore';
 import { create } from 'zustand';
+
+export type OperationKind = Exclude<OperationState, null>;
 
 export type TabData = {
   commits: CommitEntry[];
@@ -92,6 +100,25 @@ let refreshSeq = 0;
 let latestRefresh: Promise<void> = Promise.resolve();
 /** Activations queued or running, and open checks on their way. */
 let inFlight = 0;
+let idleWaiters: Array<() => void> = [];
+
+function enter(): void {
+  inFlight++;
+}
+
+function leave(): void {
+  inFlight--;
+  if (inFlight > 0) return;
+  const waiting = idleWaiters;
+  idleWaiters = [];
+  for (const wake of waiting) wake();
+}
+
+/** Resolves once no activation or open check is on its way. */
+function idle(): Promise<void> {
+  if (inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
 /** The folder whose activation the back end refused: it still holds the repository opened before. */
 let refusedPath: string | null = null;
 
@@ -139,7 +166,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
 
   const activate = (tabId: string, path: string): Promise<void> => {
     const mine = ++activation;
-    inFlight++;
+    enter();
     const stale = () => activation !== mine;
     const runIt = async () => {
       if (stale()) return;
@@ -161,9 +188,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
         set({ ...EMPTY_TAB, isLoadingMore: false, repoPath: path, error: errorText(err, OPEN_FALLBACK) });
       }
     };
-    const run = chain.then(runIt, runIt).finally(() => {
-      inFlight--;
-    });
+    const run = chain.then(runIt, runIt).finally(leave);
     chain = run;
     return run;
   };
@@ -190,15 +215,15 @@ export const useRepoStore = create<RepoState>()((set, get) => {
     }
   };
 
+  /** A write to the shown repository: sent only once its activation has landed, then `after`. */
   const then =
     <A extends unknown[], R>(request: (...args: A) => Promise<R>, after: () => Promise<void>) =>
     async (...args: A): Promise<R> => {
+      await ensureShown(repoMark());
       const value = await request(...args);
       await after();
       return value;
     };
-
-  connectRepoFacts(() => get());
 
   return {
     ...EMPTY_TAB,
@@ -220,7 +245,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       // must not read it as theirs.
       const cancelled = inFlight > 0;
       activation++;
-      inFlight++;
+      enter();
       try {
         await window.git.openRepo(path);
         refusedPath = null;
@@ -231,7 +256,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
         if (cancelled && active && !isSpecialPath(active.path)) void get().switchToTab(active.id, active.path);
         return false;
       } finally {
-        inFlight--;
+        leave();
       }
 
       saveCurrentTabData();
@@ -403,6 +428,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       () => get().refreshAll(),
     ),
     async pullRemote(remote, branch, options) {
+      await ensureShown(repoMark());
       try {
         await window.git.pull(remote, branch, options);
       } finally {
@@ -426,6 +452,40 @@ export const useRepoStore = create<RepoState>()((set, get) => {
 });
 
 function noop(): void {}
+
+// ---- one repository per action ----
+
+/** Where an action started: the repository shown and the activation that showed it. */
+export type RepoMark = { path: string | null; activation: number };
+
+export const REPO_CHANGED = 'The repository shown changed before this could be done.';
+
+export function repoMark(): RepoMark {
+  return { path: useRepoStore.getState().repoPath, activation };
+}
+
+/** Whether the mark still names the shown repository, without waiting. */
+export function isShown(mark: RepoMark): boolean {
+  const tab = useTabStore.getState().getActiveTab();
+  return (
+    mark.path !== null &&
+    inFlight === 0 &&
+    activation === mark.activation &&
+    useRepoStore.getState().repoPath === mark.path &&
+    tab?.path === mark.path &&
+    refusedPath !== mark.path
+  );
+}
+
+/**
+ * Waits for the activation in flight, then fails unless the mark still names the shown repository:
+ * the back end holds one open repository, and a request sent before its activation, or after a tab
+ * switch, would act on another one.
+ */
+export async function ensureShown(mark: RepoMark): Promise<void> {
+  await idle();
+  if (!isShown(mark)) throw new Error(REPO_CHANGED);
+}
 
 // ---- change lists ----
 
@@ -497,6 +557,7 @@ export function resetRepoStoreForTests(): void {
   refreshSeq = 0;
   latestRefresh = Promise.resolve();
   inFlight = 0;
+  idleWaiters = [];
   refusedPath = null;
   useRepoStore.setState({ ...EMPTY_TAB, tabData: {}, isLoadingMore: false, repoPath: null });
 }

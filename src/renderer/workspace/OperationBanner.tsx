@@ -4,7 +4,7 @@ import { useRepoStore } from '../stores/useRepoStore';
 import { useUiStore } from '../stores/useUiStore';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
-import { abortOperationFlow, continueOperationFlow } from './seams';
+import { abortOperationFlow, continueOperationFlow } from '../actions/flows';
 
 export const OPERATION_TITLE = {
   merge: 'Merge',

@@ -5,7 +5,7 @@ import { deriveChanges, useRepoStore } from '../stores/useRepoStore';
 import { useSettingsStore } from '../stores/useSettingsStore';
 import { useUiStore } from '../stores/useUiStore';
 import { Icon } from '../ui/Icon';
-import { abortOperationFlow, continueOperationFlow } from './seams';
+import { abortOperationFlow, continueOperationFlow } from '../actions/flows';
 
 export const OPERATION_TEXT = {
   merge: 'Merging',

@@ -6,7 +6,7 @@ import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
 import { CommitBox } from './CommitBox';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
-vi.mock('../../app/toast', () => ({
+vi.mock('../../actions/toast', () => ({
   showToast: (kind: string, title: string, description?: string) => toasts.push({ kind, title, description }),
   Toasts: () => null,
 }));

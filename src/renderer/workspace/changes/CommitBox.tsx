@@ -2,9 +2,9 @@
 // button that commits, amends, stages everything or continues an operation in progress.
 
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { OPERATION_LABEL } from '../../app/kernel';
-import { continueOperationFlow } from '../../app/standins/flows';
-import { showToast } from '../../app/toast';
+import { OPERATION_LABEL } from '../../actions/kernel';
+import { continueOperationFlow } from '../../actions/flows';
+import { showToast } from '../../actions/toast';
 import { errorText, plural } from '../../lib/text';
 import { useBusyStore } from '../../stores/useBusyStore';
 import { type ChangeLists, deriveChanges, useRepoStore } from '../../stores/useRepoStore';

@@ -9,7 +9,7 @@ import { savePatch } from './fileMenu';
 import { VIEW_KEY } from './helpers';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
-vi.mock('../../app/toast', () => ({
+vi.mock('../../actions/toast', () => ({
   showToast: (kind: string, title: string, description?: string) => toasts.push({ kind, title, description }),
   Toasts: () => null,
 }));

@@ -1,9 +1,9 @@
 // The context menu of a changed file and the actions behind its entries.
 
-import { confirmDialog } from '../../app/dialogs';
-import { discardFlow, stashFlow } from '../../app/flows/stash';
-import { copyText } from '../../app/kernel';
-import { showToast } from '../../app/toast';
+import { confirmDialog } from '../../actions/dialogs';
+import { discardFlow, stashFlow } from '../../actions/flows';
+import { copyText } from '../../actions/kernel';
+import { showToast } from '../../actions/toast';
 import { baseName, joinRepoPath } from '../../lib/text';
 import { type ChangedFile, useRepoStore } from '../../stores/useRepoStore';
 import { useUiStore } from '../../stores/useUiStore';

@@ -1,6 +1,6 @@
 // Small pieces shared by the staging area and the commit box.
 
-import { showToast } from '../../app/toast';
+import { showToast } from '../../actions/toast';
 import { errorText } from '../../lib/text';
 import { type ChangeKind, KIND_META } from '../../stores/useRepoStore';
 

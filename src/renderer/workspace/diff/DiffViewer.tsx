@@ -2,9 +2,9 @@
 // one file of a commit, unified or side by side, with hunk and line staging.
 
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { confirmDialog } from '../../app/dialogs';
-import { discardFlow } from '../../app/flows/stash';
-import { showToast } from '../../app/toast';
+import { confirmDialog } from '../../actions/dialogs';
+import { discardFlow } from '../../actions/flows';
+import { showToast } from '../../actions/toast';
 import { baseName, dirName, errorText, joinRepoPath, plural } from '../../lib/text';
 import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
 import { useSetting } from '../../stores/useSettingsStore';

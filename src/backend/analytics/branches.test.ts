@@ -1,0 +1,278 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BranchDivergence, BranchHealth, DevOverlap, HeatmapEntry, MergeRisk } from '../../bridge/records';
+import { commitAs } from '../../../test/analytics-fixtures';
+import { cleanupFixtures, git, initRepo, tempDir } from '../../../test/fixtures';
+import { invoke, resetIpcForTests } from '../ipc';
+import { registerCoreChannels } from '../git/core';
+import { cacheGeneration, resetSessionForTests } from '../git/session';
+import { registerAnalyticsChannels } from './index';
+import { poolStats, setPoolLimit } from './pool';
+
+const call = <T>(channel: string, ...args: unknown[]) => invoke(channel, ...args) as Promise<T>;
+
+/**
+ * main:     c0 - m1 (Ada: shared) - m2 (Bob: b) - m3 (Dee: main-only)
+ * feature:    \- f1 (Bob: shared, only-feature) - f2 (Cy: b)
+ * hotfix:     \- h1 (Ada: shared)
+ * stale at c0, unrelated without common history; tags "feature" and "main" named like branches.
+ */
+function radarRepo(): { repo: string; c0: string; f2: string } {
+  const repo = initRepo();
+  const c0 = commitAs(repo, 'Ada', 'c0', { 'shared.txt': 's0\n', 'a.txt': 'a\n', 'b.txt': 'b\n' });
+  git(repo, 'branch', 'stale');
+  git(repo, 'checkout', '-q', '-b', 'feature');
+  commitAs(repo, 'Bob', 'f1', { 'shared.txt': 'feature\n', 'only-feature.txt': 'x\n' });
+  const f2 = commitAs(repo, 'Cy', 'f2', { 'b.txt': 'b feature\n' });
+  git(repo, 'checkout', '-q', '-b', 'hotfix', c0);
+  commitAs(repo, 'Ada', 'h1', { 'shared.txt': 'hotfix\n' });
+  git(repo, 'checkout', '-q', 'main');
+  commitAs(repo, 'Ada', 'm1', { 'shared.txt': 'main\n' });
+  commitAs(repo, 'Bob', 'm2', { 'b.txt': 'b main\n' });
+  const m3 = commitAs(repo, 'Dee', 'm3', { 'main-only.txt': 'm\n' });
+  git(repo, 'checkout', '-q', '--orphan', 'unrelated');
+  commitAs(repo, 'Eve', 'u1', { 'shared.txt': 'other\n', 'b.txt': 'other\n' });
+  git(repo, 'checkout', '-q', '-f', 'main');
+  // Tags that a bare name would pick over the branches of the same name.
+  git(repo, 'tag', 'feature', m3);
+  git(repo, 'tag', 'main', c0);
+  return { repo, c0, f2 };
+}
+
+let fixture: { repo: string; c0: string; f2: string };
+
+beforeAll(() => {
+  fixture = radarRepo();
+});
+
+beforeEach(async () => {
+  resetIpcForTests();
+  resetSessionForTests();
+  setPoolLimit(null);
+  registerCoreChannels();
+  registerAnalyticsChannels();
+  await call('git:openRepo', fixture.repo);
+});
+
+afterAll(() => cleanupFixtures());
+
+const dateOf = (rev: string) => git(fixture.repo, 'log', '-1', '--format=%aI', rev);
+
+describe('branch health', () => {
+  it('reads the tip, the distance behind and the authors of a fully qualified branch', async () => {
+    const h = await call<BranchHealth>('git:branchHealth', 'refs/heads/feature', 'refs/heads/main');
+    expect(h.lastDate).toBe(dateOf(fixture.f2));
+    expect(h.daysSince).toBe(Math.floor((Date.now() - Date.parse(h.lastDate)) / 86_400_000));
+    // Old tip (40 off), 3 behind (no penalty); Ada, Bob and Cy wrote its history.
+    expect(h).toMatchObject({ behind: 3, authorCount: 3, score: 60 });
+  });
+
+  it.each([
+    ['an unknown branch', 'nope', 'refs/heads/main'],
+    ['a revision read as an option', '--output=/tmp/sv-health', 'refs/heads/main'],
+    ['a default branch read as an option', 'refs/heads/feature', '-n'],
+    ['no text', 42, 'refs/heads/main'],
+  ])('gives the failure value for %s', async (_what, branch, base) => {
+    const h = await call<BranchHealth>('git:branchHealth', branch, base);
+    expect(h).toEqual({ lastDate: '', daysSince: 0, behind: 0, authorCount: 0, score: 50 });
+  });
+
+  it('counts nothing behind a default branch that git cannot resolve', async () => {
+    const h = await call<BranchHealth>('git:branchHealth', 'refs/heads/feature', 'refs/heads/gone');
+    expect(h).toMatchObject({ behind: 0, authorCount: 3, score: 60 });
+  });
+
+  it('answers without an open repository and leaves the result cache alone', async () => {
+    const before = cacheGeneration();
+    await call('git:branchHealth', 'refs/heads/feature', 'refs/heads/main');
+    expect(cacheGeneration()).toBe(before);
+    resetSessionForTests();
+    expect(await call<BranchHealth>('git:branchHealth', 'main', 'main')).toMatchObject({ score: 50, authorCount: 0 });
+  });
+
+  it('keeps a burst of requests within the pool of analytics processes', async () => {
+    setPoolLimit(2);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => call<BranchHealth>('git:branchHealth', 'refs/heads/hotfix', 'refs/heads/main')),
+    );
+    expect(replies.every((h) => h.score === 60 && h.behind === 3 && h.authorCount === 1)).toBe(true);
+    expect(poolStats().peak).toBeLessThanOrEqual(2);
+    expect(poolStats().active).toBe(0);
+  });
+});
+
+describe('merge risk', () => {
+  it('lists the paths both sides changed since the merge base, in the source order', async () => {
+    const r = await call<MergeRisk>('git:mergeRisk', 'refs/heads/feature', 'refs/heads/main');
+    expect(r).toEqual({
+      risk: 'low',
+      riskScore: 67,
+      sourceFiles: 3,
+      targetFiles: 3,
+      overlappingFiles: ['b.txt', 'shared.txt'],
+      overlapCount: 2,
+    });
+  });
+
+  it.each([
+    ['no merge base', 'refs/heads/unrelated', 'refs/heads/main'],
+    ['an unknown ref', 'refs/heads/nope', 'refs/heads/main'],
+    ['an option for a source', '--output=x', 'refs/heads/main'],
+    ['an empty target', 'refs/heads/feature', ''],
+  ])('gives the failure value for %s', async (_what, source, target) => {
+    const r = await call<MergeRisk>('git:mergeRisk', source, target);
+    expect(r).toEqual({
+      risk: 'low',
+      riskScore: 0,
+      sourceFiles: 0,
+      targetFiles: 0,
+      overlappingFiles: [],
+      overlapCount: 0,
+    });
+  });
+});
+
+describe('conflict radar, heat map and developer overlap against main', () => {
+  it('compares each local branch with main, not with the tags of the same names', async () => {
+    const radar = await call<BranchDivergence[]>('git:conflictRadar', 'main');
+    expect(radar).toEqual([
+      {
+        branch: 'feature',
+        divergedCommits: 2,
+        targetCommits: 3,
+        overlappingFiles: [
+          { file: 'b.txt', branchAuthors: ['Cy'], targetAuthors: ['Bob'] },
+          { file: 'shared.txt', branchAuthors: ['Bob'], targetAuthors: ['Ada'] },
+        ],
+        riskScore: 32,
+        lastActivity: dateOf(fixture.f2),
+      },
+      {
+        branch: 'hotfix',
+        divergedCommits: 1,
+        targetCommits: 3,
+        // Ada on both sides of one path adds 15.
+        overlappingFiles: [{ file: 'shared.txt', branchAuthors: ['Ada'], targetAuthors: ['Ada'] }],
+        riskScore: 31,
+        lastActivity: dateOf('refs/heads/hotfix'),
+      },
+    ]);
+  });
+
+  it('counts the branches and their authors per path, most branches first', async () => {
+    const heat = await call<HeatmapEntry[]>('git:fileHeatmap', 'main');
+    expect(heat).toEqual([
+      {
+        file: 'shared.txt',
+        branchCount: 2,
+        branches: ['feature', 'hotfix'],
+        authorCount: 2,
+        authors: ['Bob', 'Ada'],
+        totalChanges: 2,
+        risk: 'high',
+      },
+      {
+        file: 'b.txt',
+        branchCount: 1,
+        branches: ['feature'],
+        authorCount: 1,
+        authors: ['Cy'],
+        totalChanges: 1,
+        risk: 'medium',
+      },
+    ]);
+  });
+
+  it('pairs authors of other branches with other authors of main who touched the same paths', async () => {
+    const pairs = await call<DevOverlap[]>('git:devOverlap', 'main');
+    // The root commit adds no paths, or Ada (main) would share b.txt with Cy; nobody pairs with himself.
+    expect(pairs).toEqual([
+      { dev1: 'Cy', dev2: 'Bob', sharedFiles: ['b.txt'], fileCount: 1 },
+      { dev1: 'Bob', dev2: 'Ada', sharedFiles: ['shared.txt'], fileCount: 1 },
+    ]);
+  });
+
+  it('gives authors through merges exactly as a per-path log does', async () => {
+    // A merge inside the branch's range: its per-path history is simplified by git.
+    const repo = initRepo();
+    commitAs(repo, 'Ada', 'root', { 'p.txt': '0\n', 'q.txt': '0\n' });
+    git(repo, 'checkout', '-q', '-b', 'topic');
+    commitAs(repo, 'Bob', 't1', { 'p.txt': 'topic\n' });
+    git(repo, 'checkout', '-q', '-b', 'side', 'HEAD~1');
+    commitAs(repo, 'Cy', 's1', { 'p.txt': 'side\n', 'q.txt': 'side\n' });
+    git(repo, 'checkout', '-q', 'topic');
+    execFileSync('git', ['merge', '-q', '-s', 'ours', '--no-edit', 'side'], {
+      cwd: repo,
+      env: { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' },
+    });
+    git(repo, 'branch', '-D', 'side');
+    git(repo, 'checkout', '-q', 'main');
+    commitAs(repo, 'Dee', 'm1', { 'p.txt': 'main\n' });
+    await call('git:openRepo', repo);
+    const [entry] = await call<BranchDivergence[]>('git:conflictRadar', 'main');
+    const base = git(repo, 'merge-base', 'main', 'topic');
+    const perPath = git(repo, 'log', `${base}..topic`, '--format=%an', '--', 'p.txt').split('\n');
+    expect(entry?.overlappingFiles).toEqual([{ file: 'p.txt', branchAuthors: perPath, targetAuthors: ['Dee'] }]);
+    expect(perPath).toEqual(['Bob']);
+  });
+
+  it.each([
+    ['a target that git cannot resolve', 'nope'],
+    ['a target read as an option', '--all'],
+  ])('answers empty lists for %s', async (_what, target) => {
+    for (const channel of ['git:conflictRadar', 'git:fileHeatmap', 'git:devOverlap'])
+      expect(await call(channel, target)).toEqual([]);
+  });
+
+  it('answers empty lists when the target is the only branch', async () => {
+    const repo = initRepo();
+    commitAs(repo, 'Ada', 'only', { 'x.txt': 'x\n' });
+    await call('git:openRepo', repo);
+    for (const channel of ['git:conflictRadar', 'git:fileHeatmap', 'git:devOverlap'])
+      expect(await call(channel, 'main')).toEqual([]);
+  });
+
+  it('examines the first 20 branches other than the target and writes no commit-graph', async () => {
+    const repo = initRepo();
+    commitAs(repo, 'Ada', 'root', { 'x.txt': '0\n' });
+    for (let i = 0; i < 25; i++) {
+      const name = `b${String(i).padStart(2, '0')}`;
+      git(repo, 'checkout', '-q', '-b', name, 'main');
+      commitAs(repo, 'Bob', name, { 'x.txt': `${name}\n` });
+    }
+    git(repo, 'checkout', '-q', 'main');
+    commitAs(repo, 'Ada', 'm', { 'x.txt': 'main\n' });
+    await call('git:openRepo', repo);
+    // b02 is the target: the 21 first names without it are examined.
+    const radar = await call<BranchDivergence[]>('git:conflictRadar', 'b02');
+    const names = radar.map((e) => e.branch).sort();
+    expect(names).toHaveLength(20);
+    expect(names).not.toContain('b02');
+    expect(names).toContain('b20');
+    expect(names).not.toContain('b21');
+    await call('git:fileHeatmap', 'b02');
+    await call('git:devOverlap', 'b02');
+    expect(existsSync(join(repo, '.git', 'objects', 'info', 'commit-graph'))).toBe(false);
+    expect(existsSync(join(repo, '.git', 'objects', 'info', 'commit-graphs'))).toBe(false);
+  });
+});
+
+describe('paths', () => {
+  it('keeps blanks and non-ASCII letters of changed paths', async () => {
+    const repo = initRepo(tempDir());
+    commitAs(repo, 'Ada', 'root', { 'docs/déjà vu.txt': '0\n', 'two  blanks.txt': '0\n', 'quo"te.txt': '0\n' });
+    git(repo, 'checkout', '-q', '-b', 'topic');
+    commitAs(repo, 'Bob', 't', { 'docs/déjà vu.txt': 't\n', 'two  blanks.txt': 't\n', 'quo"te.txt': 't\n' });
+    git(repo, 'checkout', '-q', 'main');
+    commitAs(repo, 'Ada', 'm', { 'docs/déjà vu.txt': 'm\n', 'two  blanks.txt': 'm\n', 'quo"te.txt': 'm\n' });
+    await call('git:openRepo', repo);
+    const files = ['docs/déjà vu.txt', 'quo"te.txt', 'two  blanks.txt'];
+    expect((await call<MergeRisk>('git:mergeRisk', 'topic', 'main')).overlappingFiles).toEqual(files);
+    const radar = await call<BranchDivergence[]>('git:conflictRadar', 'main');
+    expect(radar[0]?.overlappingFiles.map((f) => [f.file, f.branchAuthors])).toEqual(files.map((f) => [f, ['Bob']]));
+    const pairs = await call<DevOverlap[]>('git:devOverlap', 'main');
+    expect(pairs[0]?.sharedFiles).toEqual(files);
+  });
+});

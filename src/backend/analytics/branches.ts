@@ -1,0 +1,353 @@
+// Branches against one another: health, merge risk, and the radar's three
+// views of the local branches against a target.
+
+import type {
+  BranchDivergence,
+  BranchHealth,
+  DevOverlap,
+  HeatmapEntry,
+  MergeRisk,
+  OverlapFile,
+} from '../../bridge/records';
+import { guarded, revArg } from './args';
+import {
+  distinct,
+  daysSince,
+  healthScore,
+  heatRisk,
+  lines,
+  mergeRiskOf,
+  nulPaths,
+  radarScore,
+  readCount,
+  sortDesc,
+  unquotePath,
+} from './parse';
+import { type AnalyticsGit, analyticsGit } from './pool';
+
+export const HEALTH_FAILURE = (): BranchHealth => ({
+  lastDate: '',
+  daysSince: 0,
+  behind: 0,
+  authorCount: 0,
+  score: 50,
+});
+
+export const MERGE_RISK_FAILURE = (): MergeRisk => ({
+  risk: 'low',
+  riskScore: 0,
+  sourceFiles: 0,
+  targetFiles: 0,
+  overlappingFiles: [],
+  overlapCount: 0,
+});
+
+export async function branchHealth(branchArg: unknown, defaultArg: unknown): Promise<BranchHealth> {
+  return guarded(HEALTH_FAILURE, async () => {
+    const branch = revArg(branchArg);
+    const defaultBranch = revArg(defaultArg);
+    const git = analyticsGit();
+    const lastDate = (await git.read(['log', '-1', '--format=%aI', branch, '--'])).trim();
+    const days = daysSince(lastDate);
+    if (!Number.isFinite(days)) throw new Error('No date');
+    let behind = 0;
+    try {
+      behind = readCount(await git.read(['rev-list', '--count', `${branch}..${defaultBranch}`, '--']));
+    } catch {
+      behind = 0;
+    }
+    let authorCount = 1;
+    try {
+      authorCount = lines(await git.read(['shortlog', '-sn', '--no-merges', branch, '--'])).length || 1;
+    } catch {
+      authorCount = 1;
+    }
+    return { lastDate, daysSince: days, behind, authorCount, score: healthScore(days, behind) };
+  });
+}
+
+/** The distinct paths `diff --name-only <base>...<side>` lists, in its order. */
+async function changedPaths(git: AnalyticsGit, base: string, side: string): Promise<string[]> {
+  return nulPaths(await git.read(['diff', '--name-only', '-z', `${base}...${side}`, '--']));
+}
+
+export async function mergeRisk(sourceArg: unknown, targetArg: unknown): Promise<MergeRisk> {
+  return guarded(MERGE_RISK_FAILURE, async () => {
+    const source = revArg(sourceArg);
+    const target = revArg(targetArg);
+    const git = analyticsGit();
+    const base = (await git.read(['merge-base', source, target])).trim();
+    if (base === '') throw new Error('No merge base');
+    const sourcePaths = await changedPaths(git, base, source);
+    const targetPaths = await changedPaths(git, base, target);
+    return mergeRiskOf(sourcePaths, targetPaths);
+  });
+}
+
+// ---- the radar's branch list and per-side history ----
+
+type Branch = { name: string; ref: string };
+
+const MAX_BRANCHES = 20;
+
+/** The local branches to examine (without the target) and the target as git should read it. */
+async function radarBranches(git: AnalyticsGit, target: string): Promise<{ branches: Branch[]; targetRef: string }> {
+  const all = lines(await git.read(['branch', '--no-color', '--format=%(refname)']))
+    .filter((ref) => ref.startsWith('refs/heads/'))
+    .map((ref) => ({ ref, name: ref.slice('refs/heads/'.length) }));
+  // A branch name goes to git fully qualified, so a tag of the same name cannot stand in for it.
+  const own = all.find((b) => b.name === target || b.ref === target);
+  const targetRef = own ? own.ref : target;
+  const branches = all.filter((b) => b.name !== target && b.ref !== target).slice(0, MAX_BRANCHES);
+  return { branches, targetRef };
+}
+
+async function mergeBase(git: AnalyticsGit, target: string, branch: string): Promise<string> {
+  return (await git.read(['merge-base', target, branch])).trim();
+}
+
+/** What one pass over `<range>` tells: its commits, its newest date, and who touched which path. */
+type SideLog = { commits: number; lastActivity: string; merges: boolean; authors: Map<string, Set<string>> };
+
+const SIDE_FORMAT = '--format=%x01%P%x00%an%x00%aI';
+
+// One log with every commit's paths stands in for a log per path. Without merges in
+// the range the two agree exactly (a commit is listed for a path when it changed it,
+// renames split into their two paths); with merges, git's history simplification
+// can hide commits from a per-path log, so callers then ask per path.
+async function sideLog(git: AnalyticsGit, range: string): Promise<SideLog> {
+  const side: SideLog = { commits: 0, lastActivity: '', merges: false, authors: new Map() };
+  let author = '';
+  await git.lines(
+    ['-c', 'log.showRoot=true', 'log', range, '--no-renames', '--name-only', SIDE_FORMAT, '--'],
+    (line) => {
+      if (line.startsWith('\x01')) {
+        const [parents = '', name = '', date = ''] = line.slice(1).split('\0');
+        if (side.commits === 0) side.lastActivity = date.trim();
+        side.commits++;
+        if (parents.includes(' ')) side.merges = true;
+        author = name;
+        return;
+      }
+      if (line === '') return;
+      const path = unquotePath(line);
+      let set = side.authors.get(path);
+      if (!set) {
+        set = new Set();
+        side.authors.set(path, set);
+      }
+      set.add(author);
+    },
+  );
+  return side;
+}
+
+/** Distinct authors of `<range>` that touched a path, newest first. */
+async function pathAuthors(git: AnalyticsGit, range: string, path: string, side: SideLog | null): Promise<string[]> {
+  if (side && !side.merges) return [...(side.authors.get(path) ?? [])];
+  return distinct(lines(await git.read(['log', range, '--format=%an', '--', path])));
+}
+
+/** Working data of one radar request: the target's side depends only on the merge base. */
+function targetMemo(git: AnalyticsGit, targetRef: string) {
+  const paths = new Map<string, Promise<string[]>>();
+  const sides = new Map<string, Promise<SideLog | null>>();
+  const authors = new Map<string, Promise<string[]>>();
+  const keep = <T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> => {
+    let p = map.get(key);
+    if (!p) {
+      p = make();
+      // A failure is not remembered: a later branch with the same base asks again.
+      p.catch(() => map.delete(key));
+      map.set(key, p);
+    }
+    return p;
+  };
+  return {
+    paths: (base: string) => keep(paths, base, () => changedPaths(git, base, targetRef)),
+    // The target's side is read in one pass only when it has no merges; otherwise per path.
+    side: (base: string) =>
+      keep(sides, base, async () => {
+        const range = `${base}..${targetRef}`;
+        const merges = readCount(await git.read(['rev-list', '--merges', '--count', range, '--']));
+        return merges === 0 ? sideLog(git, range) : null;
+      }),
+    count: (base: string, side: SideLog | null) =>
+      side
+        ? Promise.resolve(side.commits)
+        : git.read(['rev-list', '--count', `${base}..${targetRef}`, '--']).then(readCount),
+    authors: (base: string, path: string, side: SideLog | null) =>
+      keep(authors, `${base}\0${path}`, () => pathAuthors(git, `${base}..${targetRef}`, path, side)),
+  };
+}
+
+function overlapOf(branchPaths: string[], targetPaths: string[]): string[] {
+  const t = new Set(targetPaths);
+  return branchPaths.filter((p) => t.has(p));
+}
+
+// ---- conflict radar ----
+
+export async function conflictRadar(targetArg: unknown): Promise<BranchDivergence[]> {
+  return guarded(
+    () => [],
+    async () => {
+      const target = revArg(targetArg);
+      const git = analyticsGit();
+      const { branches, targetRef } = await radarBranches(git, target);
+      const memo = targetMemo(git, targetRef);
+      const entries: BranchDivergence[] = [];
+      for (const b of branches) {
+        try {
+          const base = await mergeBase(git, targetRef, b.ref);
+          if (base === '') continue;
+          const overlap = overlapOf(await changedPaths(git, base, b.ref), await memo.paths(base));
+          if (overlap.length === 0) continue;
+          const range = `${base}..${b.ref}`;
+          const side = await sideLog(git, range);
+          const tSide = await memo.side(base);
+          const targetCommits = await memo.count(base, tSide);
+          const files: OverlapFile[] = [];
+          for (const file of overlap.slice(0, 15)) {
+            try {
+              const branchAuthors = await pathAuthors(git, range, file, side);
+              const targetAuthors = await memo.authors(base, file, tSide);
+              files.push({ file, branchAuthors, targetAuthors });
+            } catch {
+              files.push({ file, branchAuthors: [], targetAuthors: [] });
+            }
+          }
+          const shared = files.some((f) => f.branchAuthors.some((a) => f.targetAuthors.includes(a)));
+          entries.push({
+            branch: b.name,
+            divergedCommits: side.commits,
+            targetCommits,
+            overlappingFiles: files,
+            riskScore: radarScore(overlap.length, side.commits, shared),
+            lastActivity: side.lastActivity,
+          });
+        } catch {
+          // this branch gives nothing; the others stay
+        }
+      }
+      return sortDesc(entries, (e) => e.riskScore);
+    },
+  );
+}
+
+// ---- file heat map ----
+
+export async function fileHeatmap(targetArg: unknown): Promise<HeatmapEntry[]> {
+  return guarded(
+    () => [],
+    async () => {
+      const target = revArg(targetArg);
+      const git = analyticsGit();
+      const { branches, targetRef } = await radarBranches(git, target);
+      const memo = targetMemo(git, targetRef);
+      const acc = new Map<string, { branches: string[]; authors: Set<string>; changes: number }>();
+      for (const b of branches) {
+        try {
+          const base = await mergeBase(git, targetRef, b.ref);
+          if (base === '') continue;
+          const overlap = overlapOf(await changedPaths(git, base, b.ref), await memo.paths(base));
+          if (overlap.length === 0) continue;
+          const range = `${base}..${b.ref}`;
+          let side: SideLog | null = null;
+          try {
+            side = await sideLog(git, range);
+          } catch {
+            side = null;
+          }
+          for (const file of overlap) {
+            let a = acc.get(file);
+            if (!a) {
+              a = { branches: [], authors: new Set(), changes: 0 };
+              acc.set(file, a);
+            }
+            a.branches.push(b.name);
+            a.changes++;
+            try {
+              for (const name of await pathAuthors(git, range, file, side)) a.authors.add(name);
+            } catch {
+              // this path gains no authors for this branch
+            }
+          }
+        } catch {
+          // this branch gives nothing; the others stay
+        }
+      }
+      const entries: HeatmapEntry[] = [...acc].map(([file, a]) => ({
+        file,
+        branchCount: a.branches.length,
+        branches: distinct(a.branches),
+        authorCount: a.authors.size,
+        authors: [...a.authors],
+        totalChanges: a.changes,
+        risk: heatRisk(a.branches.length),
+      }));
+      return sortDesc(entries, (e) => e.branchCount).slice(0, 30);
+    },
+  );
+}
+
+// ---- developer overlap ----
+
+const DEV_FORMAT = '--format=%x01%an%x00%H';
+
+/**
+ * Adds each non-merge commit's paths of `<revs>` to its author's set. Root commits
+ * add no paths and a commit without an author name is skipped, as a per-commit
+ * `diff-tree` walk would have it.
+ */
+async function authorPaths(git: AnalyticsGit, revs: string[], into: Map<string, Set<string>>): Promise<void> {
+  let current: Set<string> | null = null;
+  await git.lines(
+    ['-c', 'log.showRoot=false', 'log', ...revs, '--no-merges', '--no-renames', '--name-only', DEV_FORMAT, '--'],
+    (line) => {
+      if (line.startsWith('\x01')) {
+        const [name = '', id = ''] = line.slice(1).split('\0');
+        if (name === '' || id === '') {
+          current = null;
+          return;
+        }
+        current = into.get(name) ?? new Set();
+        into.set(name, current);
+        return;
+      }
+      if (line !== '' && current) current.add(unquotePath(line));
+    },
+  );
+}
+
+export async function devOverlap(targetArg: unknown): Promise<DevOverlap[]> {
+  return guarded(
+    () => [],
+    async () => {
+      const target = revArg(targetArg);
+      const git = analyticsGit();
+      const { branches, targetRef } = await radarBranches(git, target);
+      const branchSide = new Map<string, Set<string>>();
+      for (const b of branches) {
+        try {
+          const base = await mergeBase(git, targetRef, b.ref);
+          if (base === '') continue;
+          await authorPaths(git, [`${base}..${b.ref}`], branchSide);
+        } catch {
+          // this branch gives nothing; the others stay
+        }
+      }
+      const targetSide = new Map<string, Set<string>>();
+      await authorPaths(git, [targetRef, '-50'], targetSide);
+      const pairs: DevOverlap[] = [];
+      for (const [dev1, mine] of branchSide) {
+        for (const [dev2, theirs] of targetSide) {
+          if (dev1 === dev2) continue;
+          const shared = [...mine].filter((p) => theirs.has(p));
+          if (shared.length > 0) pairs.push({ dev1, dev2, sharedFiles: shared.slice(0, 10), fileCount: shared.length });
+        }
+      }
+      return sortDesc(pairs, (p) => p.fileCount).slice(0, 20);
+    },
+  );
+}

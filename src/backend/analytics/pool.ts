@@ -1,0 +1,173 @@
+// Git runs of the analytics: a small pool of processes of their own, so a
+// statistics run (sixty branch healths, a radar) never queues in front of the
+// user's status and diff reads, which run outside it.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { GIT_CONFIG_ARGS, execGitBuffer, gitEnv } from '../git/runner';
+import { getRepoPath } from '../git/session';
+
+const DEFAULT_LIMIT = 3;
+let limit = DEFAULT_LIMIT;
+let active = 0;
+let peak = 0;
+const waiting: { n: number; go: () => void }[] = [];
+
+function grant(): void {
+  // First come, first served: a request for two slots is not overtaken.
+  while (waiting.length > 0 && active + (waiting[0] as { n: number }).n <= limit) {
+    const next = waiting.shift() as { n: number; go: () => void };
+    active += next.n;
+    peak = Math.max(peak, active);
+    next.go();
+  }
+}
+
+async function acquire(n = 1): Promise<() => void> {
+  const want = Math.min(n, limit);
+  await new Promise<void>((go) => {
+    waiting.push({ n: want, go });
+    grant();
+  });
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    active -= want;
+    grant();
+  };
+}
+
+/** Test and bench seam: the pool's size and the most processes seen at once. */
+export function poolStats(): { limit: number; active: number; peak: number } {
+  return { limit, active, peak };
+}
+
+export function setPoolLimit(n: number | null): void {
+  limit = n ?? DEFAULT_LIMIT;
+  peak = active;
+  grant();
+}
+
+export type AnalyticsGit = {
+  cwd: string;
+  /** One read-only run; resolves stdout as text, fails when git fails. */
+  read(args: readonly string[]): Promise<string>;
+  /** One read-only run whose output is handed over line by line as it arrives. */
+  lines(args: readonly string[], onLine: (line: string) => void): Promise<void>;
+  /** Two processes, the first one's output piped into the second one's input; the second one's output by lines. */
+  pipe(
+    first: readonly string[],
+    second: readonly string[],
+    onLine: (line: string) => void,
+    timeoutMs: number,
+  ): Promise<void>;
+};
+
+/** The runner of one request, bound to the repository open when it starts. */
+export function analyticsGit(): AnalyticsGit {
+  const cwd = getRepoPath();
+  return {
+    cwd,
+    async read(args) {
+      const release = await acquire();
+      try {
+        return (await execGitBuffer(cwd, args, { read: true })).toString('utf8');
+      } finally {
+        release();
+      }
+    },
+    async lines(args, onLine) {
+      const release = await acquire();
+      try {
+        const split = lineSplitter(onLine);
+        await execGitBuffer(cwd, args, { read: true, onStdout: split.push });
+        split.end();
+      } finally {
+        release();
+      }
+    },
+    async pipe(first, second, onLine, timeoutMs) {
+      const release = await acquire(2);
+      try {
+        await runPipe(cwd, first, second, onLine, timeoutMs);
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
+function lineSplitter(onLine: (line: string) => void): { push(chunk: Buffer): void; end(): void } {
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  const feed = (text: string) => {
+    const parts = (rest + text).split('\n');
+    rest = parts.pop() as string;
+    for (const p of parts) onLine(p);
+  };
+  return {
+    push: (chunk) => feed(decoder.write(chunk)),
+    end() {
+      feed(decoder.end());
+      if (rest !== '') onLine(rest);
+      rest = '';
+    },
+  };
+}
+
+function spawnGit(cwd: string, args: readonly string[], stdin: 'ignore' | NodeJS.ReadableStream): ChildProcess {
+  return spawn('git', [...GIT_CONFIG_ARGS, ...args], {
+    cwd,
+    env: gitEnv(true),
+    stdio: [stdin as 'ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+}
+
+function runPipe(
+  cwd: string,
+  first: readonly string[],
+  second: readonly string[],
+  onLine: (line: string) => void,
+  timeoutMs: number,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const a = spawnGit(cwd, first, 'ignore');
+    // The first process's output goes straight into the second one, without passing through our memory.
+    const b = spawnGit(cwd, second, a.stdout as NodeJS.ReadableStream);
+    // Our own copy of the pipe's reading end is not needed (the second process holds one).
+    a.stdout?.destroy();
+    const split = lineSplitter(onLine);
+    let failed: Error | null = null;
+    let open = 2;
+    const fail = (e: Error) => {
+      if (failed) return;
+      failed = e;
+      a.kill();
+      b.kill();
+    };
+    const timer = setTimeout(() => fail(new Error(`git ${second[0]} timed out`)), timeoutMs);
+    const errs: Buffer[] = [];
+    a.stderr?.on('data', (d: Buffer) => errs.push(d));
+    b.stderr?.on('data', (d: Buffer) => errs.push(d));
+    b.stdout?.on('data', (chunk: Buffer) => {
+      if (!failed) split.push(chunk);
+    });
+    const done = (which: string) => (code: number | null) => {
+      if (code !== 0) fail(new Error(Buffer.concat(errs).toString('utf8').trim() || `git ${which} failed (${code})`));
+      if (--open > 0) return;
+      clearTimeout(timer);
+      if (failed) {
+        reject(failed);
+        return;
+      }
+      split.end();
+      resolve();
+    };
+    a.on('error', fail);
+    b.on('error', fail);
+    a.on('close', done(first[0] ?? 'git'));
+    b.on('close', done(second[0] ?? 'git'));
+  });
+}

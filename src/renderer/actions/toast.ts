@@ -1,0 +1,3 @@
+// What views call to show a toast.
+
+export { type ToastAction, type ToastKind, showToast } from '../lib/toast';
