@@ -18,7 +18,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { CommitEntry } from '../../../bridge/records';
 import { plural } from '../../lib/text';
-import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
+import { PAGE_SIZE, deriveChanges, useRepoStore } from '../../stores/useRepoStore';
 import { useSetting } from '../../stores/useSettingsStore';
 import { useUiStore } from '../../stores/useUiStore';
 import { Icon, Spinner } from '../../ui/Icon';
@@ -360,10 +360,15 @@ export function CommitGraph() {
 
   const { startIdx, endIdx } = visibleRange(geometry.topOffsets, scrollTop, viewHeight);
 
-  // Paging near the end of what is loaded.
+  // Paging near the end of what is loaded. A view that stands far beyond it (End, a drag of the
+  // scroll bar) asks for larger pages, up to the rows it shows.
   useEffect(() => {
-    if (wantsMore(endIdx, loadedCount, totalCommits, isLoadingMore)) void useRepoStore.getState().loadMoreCommits();
-  }, [endIdx, loadedCount, totalCommits, isLoadingMore]);
+    if (!wantsMore(endIdx, loadedCount, totalCommits, isLoadingMore)) return;
+    const rows = measured.current;
+    const shownTo = rows ? Math.ceil(indexAtOffset(rows, scrollTop + viewHeight)) + OVERSCAN : 0;
+    const wanted = shownTo - loadedCount;
+    void useRepoStore.getState().loadMoreCommits(wanted > PAGE_SIZE ? wanted : undefined);
+  }, [endIdx, loadedCount, totalCommits, isLoadingMore, scrollTop, viewHeight]);
 
   // Pending scroll: completes once the geometry knows the hash.
   useEffect(() => {
@@ -570,6 +575,7 @@ export function CommitGraph() {
         aria-label="Commit history"
         aria-rowcount={totalCommits > 0 ? totalCommits : undefined}
         aria-busy={isLoadingMore || undefined}
+        data-loaded={loadedCount}
         tabIndex={0}
         onScroll={onScroll}
         onKeyDown={onKeyDown}
