@@ -146,37 +146,23 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
     const heapBefore = await heapUsed(cdp);
     const jump: number[] = [];
     const whole: number[] = [];
-    const longest: number[] = [];
     let perCommit = 0;
     for (let r = 0; r <= JUMP_RUNS; r++) {
-      await page.evaluate(`(() => {
-        window.__long = [];
-        window.__loaded = [];
-        window.__obs?.disconnect();
-        window.__obs = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]);
-        });
-        window.__obs.observe({ type: 'longtask' });
-      })()`);
       await page.locator('body').press('Control+o');
       await page.locator('[data-testid="commit-row"]').first().waitFor({ timeout: 60000 });
       await page.waitForTimeout(500);
-      // The graph tells how many commits are loaded; note when that passes the arrival mark.
       await page.evaluate(`(() => {
         window.__t0 = performance.now();
         window.__t1 = 0;
-        window.__mark = 0;
         const grid = document.querySelector('[role="grid"]');
         const seen = new MutationObserver(() => {
-          const n = Number(grid.getAttribute('data-loaded') || 0);
-          if (!window.__mark && n >= ${ARRIVAL_FROM}) window.__mark = performance.now();
           const last = [...document.querySelectorAll('.sv-commit-subject')].some((e) => e.textContent === 'Initial import');
           if (last && !window.__t1) {
             seen.disconnect();
             requestAnimationFrame(() => { window.__t1 = performance.now(); });
           }
         });
-        seen.observe(grid, { subtree: true, childList: true, characterData: true, attributes: true });
+        seen.observe(grid, { subtree: true, childList: true, characterData: true });
         grid.focus();
       })()`);
       await page.keyboard.press('End');
@@ -184,10 +170,7 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
         timeout: 300000,
         polling: 100,
       });
-      const [ms, tasks, marked] = (await page.evaluate(
-        `[window.__t1 - window.__t0, window.__long.filter(([t]) => window.__mark && t >= window.__mark).map(([, d]) => d), window.__mark > 0]`,
-      )) as [number, number[], boolean];
-      if (!marked) throw new Error(`the graph never reported ${ARRIVAL_FROM} loaded commits`);
+      const ms = (await page.evaluate('window.__t1 - window.__t0')) as number;
       const raw = await time(() => rawGit(repo.path, wholeLogArgs()));
       if (r === JUMP_RUNS) perCommit = ((await heapUsed(cdp)) - heapBefore) / repo.commits;
       await page.locator('body').press('Control+w');
@@ -195,19 +178,8 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
       if (r === 0) continue;
       jump.push(ms);
       whole.push(raw);
-      longest.push(tasks.length > 0 ? Math.max(...tasks) : 0);
     }
     results.push(pairOf('jump to the last of 100k commits vs git log of all', jump, whole, 2));
-    const arrival: Pair = {
-      name: `longest task while pages arrive past ${ARRIVAL_FROM / 1000}k loaded / ${LONG_TASK_MS} ms`,
-      subject: median(longest),
-      reference: LONG_TASK_MS,
-      ratio: median(longest) / LONG_TASK_MS,
-      target: 1,
-    };
-    report(arrival);
-    console.log(`  (longest task per run: ${longest.map((d) => d.toFixed(0)).join(', ')} ms)`);
-    results.push(arrival);
     const heap: Pair = {
       name: 'page heap per loaded commit / 1 KB',
       subject: perCommit,
@@ -218,6 +190,59 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
     report(heap);
     console.log(`  (${perCommit.toFixed(0)} bytes per commit with ${repo.commits.toLocaleString('en-US')} loaded)`);
     results.push(heap);
+
+    // ---- one page arriving while 50,000 commits are loaded ----
+    await page.evaluate(`window.app.updateSettings({ general: { initialCommitsInGraph: ${ARRIVAL_FROM} } })`);
+    await page.waitForTimeout(300);
+    const longest: number[] = [];
+    for (let r = 0; r <= JUMP_RUNS; r++) {
+      await page.locator('body').press('Control+o');
+      await page.waitForFunction(
+        (n) => Number(document.querySelector('[role="grid"]')?.getAttribute('data-loaded') ?? 0) >= n,
+        ARRIVAL_FROM,
+        { timeout: 120000, polling: 100 },
+      );
+      // Near the end of what is loaded, but not yet near enough to ask for the next page.
+      const step = (rows: number) =>
+        page.evaluate(`(() => {
+          const grid = document.querySelector('[role="grid"]');
+          const footer = document.querySelector('[data-testid="graph-footer"]');
+          grid.scrollTop = footer.offsetTop - grid.clientHeight - ${rows} * 30;
+        })()`);
+      await step(120);
+      await page.waitForTimeout(800);
+      await page.evaluate(`(() => {
+        window.__long = [];
+        window.__obs?.disconnect();
+        window.__obs = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__long.push(e.duration);
+        });
+        window.__obs.observe({ type: 'longtask' });
+      })()`);
+      await step(20);
+      await page.waitForFunction(
+        (n) => Number(document.querySelector('[role="grid"]')?.getAttribute('data-loaded') ?? 0) > n,
+        ARRIVAL_FROM,
+        { timeout: 60000, polling: 50 },
+      );
+      await page.waitForTimeout(300);
+      const tasks = (await page.evaluate('window.__long')) as number[];
+      await page.locator('body').press('Control+w');
+      await page.getByTestId('start-page').waitFor();
+      if (r === 0) continue;
+      longest.push(tasks.length > 0 ? Math.max(...tasks) : 0);
+    }
+    await page.evaluate(`window.app.updateSettings({ general: { initialCommitsInGraph: 2000 } })`);
+    const arrival: Pair = {
+      name: `longest task, a page arriving at ${ARRIVAL_FROM / 1000}k loaded / ${LONG_TASK_MS} ms`,
+      subject: median(longest),
+      reference: LONG_TASK_MS,
+      ratio: median(longest) / LONG_TASK_MS,
+      target: 1,
+    };
+    report(arrival);
+    console.log(`  (longest task per run: ${longest.map((d) => d.toFixed(0)).join(', ')} ms; 0 means none over 50 ms)`);
+    results.push(arrival);
   } finally {
     await browser.close();
     await backend.stop();

@@ -343,6 +343,10 @@ export function CommitGraph() {
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const previousRows = useRef<RowGeometry | null>(null);
+  const geometryNow = useRef(geometry);
+  geometryNow.current = geometry;
+  const viewHeightNow = useRef(viewHeight);
+  viewHeightNow.current = viewHeight;
   useLayoutEffect(() => {
     const before = previousRows.current;
     previousRows.current = rowGeometry;
@@ -350,7 +354,8 @@ export function CommitGraph() {
     if (!el || !before || before === rowGeometry) return;
     const { index, atEnd } = anchor.current;
     let target: number | null = null;
-    if (atEnd) target = el.scrollHeight - el.clientHeight;
+    // From the geometry, not the element: reading its size would lay out the page here and now.
+    if (atEnd) target = Math.max(0, geometryNow.current.totalHeight - viewHeightNow.current);
     else if (index > before.commits.length && before.commits.length > 0) target = offsetAtIndex(rowGeometry, index);
     if (target !== null && Math.abs(target - el.scrollTop) >= 1) {
       el.scrollTop = target;
