@@ -15,6 +15,7 @@ const SECTIONS = [
   ['./graph', 'runGraphBench'],
   ['./tabs', 'runTabsBench'],
   ['./diff', 'runDiffBench'],
+  ['./start', 'runStartBench'],
 ] as const;
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
 for (const [file, fn] of SECTIONS.filter(([f]) => !only || only.includes(f.slice(2)))) {
