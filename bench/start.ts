@@ -51,7 +51,7 @@ function startApp(userData: string, bin: string, port: number): Started {
   const wrapper = join(bin, 'browser');
   writeFileSync(
     wrapper,
-    `#!/bin/sh\ncase "$*" in *browser/main*) exec '${BROWSER}' --remote-debugging-port=${port} "$@";; esac\nexec '${BROWSER}' "$@"\n`,
+    `#!/bin/sh\ncase "$*" in *sv-splash*) exec '${BROWSER}' "$@";; esac\nexec '${BROWSER}' --remote-debugging-port=${port} "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
@@ -181,6 +181,7 @@ export async function runStartBench({ repo }: { repo: SyntheticRepo }): Promise<
 
     const app: number[] = [];
     const bare: number[] = [];
+    const parts: string[] = [];
     for (let r = 0; r <= RUNS; r++) {
       const p = await freePort();
       const t0 = Date.now();
@@ -191,6 +192,7 @@ export async function runStartBench({ repo }: { repo: SyntheticRepo }): Promise<
         const shown = await run.shown;
         await attached.close().catch(() => {});
         if (r > 0) app.push(Math.max(painted, shown) - t0);
+        parts.push(`graph painted ${(painted - t0).toFixed(0)} ms, window shown ${shown - t0} ms`);
       } finally {
         await run.stop();
       }
@@ -206,6 +208,7 @@ export async function runStartBench({ repo }: { repo: SyntheticRepo }): Promise<
       ratio: subject / reference,
     };
     report(pair);
+    console.log(`  (per run: ${parts.slice(1).join('; ')})`);
     const budget = SHOW_DELAY_MS + 1000;
     const over = subject - reference;
     console.log(
