@@ -30,7 +30,7 @@ const TWO_BLOCKS = [
 ].join('\r\n');
 
 let bridge: InstantBridge;
-let refreshStatus: ReturnType<typeof vi.fn>;
+let refreshStatus: ReturnType<typeof vi.fn<() => Promise<void>>>;
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
 function conflicted(files: string[], contents: Record<string, unknown>, operation: 'merge' | null = 'merge') {
