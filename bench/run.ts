@@ -72,6 +72,7 @@ const SECTIONS = [
   ['./graph', 'runGraphBench'],
   ['./tabs', 'runTabsBench'],
   ['./diff', 'runDiffBench'],
+  ['./remote', 'runRemoteBench'],
   ['./analytics', 'runAnalyticsBench'],
 ] as const;
 for (const [file, fn] of process.env.BENCH_ONLY === 'core' ? [] : SECTIONS) {

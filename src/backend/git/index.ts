@@ -3,6 +3,7 @@ import { registerCoreChannels } from './core';
 import { registerOperationChannels } from './operations';
 import { registerReadChannels } from './reads';
 import { registerRebaseChannels } from './rebase';
+import { registerRemoteChannels } from './remote';
 import { registerWriteChannels } from './writes';
 
 /** Registers every git channel the back end serves (called once at start-up). */
@@ -12,5 +13,7 @@ export function registerGitHandlers(): void {
   registerWriteChannels();
   registerOperationChannels();
   registerRebaseChannels();
+  registerRemoteChannels();
+  // The analytics channels come last.
   registerAnalyticsChannels();
 }

@@ -156,6 +156,25 @@ describe('stash pop, apply and drop', () => {
     expect(useUiStore.getState().activePanel).toBe('conflicts');
   });
 
+  it.each([
+    ['pop', () => stashPopFlow(), git.stashPop],
+    ['apply', () => stashApplyFlow(0, 'aaa'), git.stashApply],
+  ])('a second %s while one runs is silent and opens nothing', async (_l, start, member) => {
+    git.stashList.mockResolvedValue([{ hash: 'aaa', message: 'm' }]);
+    useRepoStore.setState({ status: statusOf([['a.txt', 'U', 'U']], ['a.txt']) });
+    let finish!: () => void;
+    member.mockImplementationOnce(() => new Promise<boolean>((r) => (finish = () => r(true))));
+    const first = start();
+    for (let i = 0; i < 5 && member.mock.calls.length === 0; i++) await tick();
+    await start();
+    expect(toasts).toEqual([]);
+    expect(useUiStore.getState().activePanel).toBe('graph');
+    finish();
+    await first;
+    expect(member).toHaveBeenCalledOnce();
+    git.stashList.mockResolvedValue([]);
+  });
+
   it('drops the entry that was shown, found again by its hash after the confirmation', async () => {
     const done = stashDropFlow(0, 'On main: shown', 'bbb');
     const d = await dialog();

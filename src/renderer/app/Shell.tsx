@@ -22,6 +22,7 @@ import {
   openSettings,
 } from './navigation';
 import { SvTest, svTestEnabled } from './SvTest';
+import { CommandPalette } from './Palette';
 import { TabBar } from './TabBar';
 import { TitleBar } from './TitleBar';
 import { RebaseStandin as InteractiveRebase } from './standins/RebaseStandin';
@@ -221,6 +222,7 @@ export function Shell() {
         <InteractiveRebase key={rebaseBaseHash} baseHash={rebaseBaseHash} onClose={closeRebase} />
       ) : null}
       <RepoDialogs />
+      <CommandPalette />
       <DialogHost />
       <UpdateToast />
       {svTestEnabled() ? <SvTest /> : null}

@@ -1,0 +1,78 @@
+// The `account:` channels and what other families use of the account session.
+
+import { ACCOUNT_MEMBERS } from '../../bridge/channels';
+import { handle } from '../ipc';
+import {
+  checkSession,
+  exchangeOAuthCode,
+  getAccessToken,
+  getStatus,
+  login,
+  logout,
+  notifyRenderer,
+  startBackgroundRefresh,
+  startOAuthFlow,
+} from './session';
+
+export {
+  API_BASE,
+  type AccountStatus,
+  getAccessToken,
+  getValidAccessToken,
+  refreshAccessToken,
+} from './session';
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} must be a text`);
+  return value;
+}
+
+function safeStatus() {
+  try {
+    return getStatus();
+  } catch {
+    return { email: '', isLoggedIn: false };
+  }
+}
+
+export function registerAccountHandlers(): void {
+  handle(ACCOUNT_MEMBERS.login, async (_s, email, password) => {
+    const status = await login(requireText(email, 'E-mail'), requireText(password, 'Password'));
+    // The page hears of the session before the reply.
+    notifyRenderer();
+    return status;
+  });
+  handle(ACCOUNT_MEMBERS.check, async () => {
+    try {
+      await checkSession();
+      notifyRenderer();
+    } catch {
+      // never a rejection
+    }
+    return safeStatus();
+  });
+  handle(ACCOUNT_MEMBERS.logout, async () => {
+    try {
+      await logout();
+      notifyRenderer();
+    } catch {
+      // never a rejection
+    }
+    return safeStatus();
+  });
+  handle(ACCOUNT_MEMBERS.status, () => safeStatus());
+  handle(ACCOUNT_MEMBERS.oauthStart, async (_s, provider) => {
+    await startOAuthFlow(requireText(provider, 'Provider'));
+    return { ok: true };
+  });
+  handle(ACCOUNT_MEMBERS.oauthExchange, (_s, code) => {
+    const text = requireText(code, 'Code');
+    if (text === '') throw new Error('Code must not be empty');
+    return exchangeOAuthCode(text);
+  });
+
+  if (getAccessToken()) {
+    startBackgroundRefresh();
+    void checkSession().catch(() => {});
+  }
+}

@@ -1,0 +1,100 @@
+// The helper git runs (GIT_ASKPASS) to ask for a user name or a password.
+// It holds no secret: the token reaches it through SV_TOKEN in the environment
+// of the one git process, and it hands the token only to a prompt for the
+// address the token was resolved for (SV_TOKEN_ORIGIN).
+
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../settings/credentials';
+import { userDataDir } from '../shell/paths';
+
+export const ASKPASS_USERNAME = 'oauth2';
+
+/** scheme://host[:port] in lower case, the form git names in its prompts; null for other addresses. */
+export function tokenOrigin(remoteUrl: string): string | null {
+  try {
+    const u = new URL(remoteUrl);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
+    return `${u.protocol}//${u.host}`.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export function askpassShellScript(): string {
+  return `#!/bin/sh
+# Selvane's answer to git's credential prompts (no secret is kept here).
+case "$1" in
+  *[Uu][Ss][Ee][Rr][Nn][Aa][Mm][Ee]*) echo ${ASKPASS_USERNAME}; exit 0 ;;
+esac
+# git names the address in quotes: Password for 'https://user@host:port':
+url=\${1#*\\'}
+url=\${url%\\'*}
+scheme=\${url%%://*}
+rest=\${url#*://}
+hostport=\${rest%%/*}
+hostport=\${hostport##*@}
+target=$(printf '%s' "$scheme://$hostport" | tr '[:upper:]' '[:lower:]')
+if [ -n "$SV_TOKEN_ORIGIN" ] && [ "$target" = "$SV_TOKEN_ORIGIN" ]; then
+  printf '%s\\n' "$SV_TOKEN"
+  exit 0
+fi
+exit 1
+`;
+}
+
+/**
+ * The Windows helper. Delayed expansion only: the prompt and the token are
+ * never expanded while cmd parses a line, so & | ^ % in them stay text.
+ */
+export function askpassBatchScript(): string {
+  return [
+    '@echo off',
+    'setlocal EnableExtensions EnableDelayedExpansion',
+    'set "SV_PROMPT=%~1"',
+    `if not "!SV_PROMPT:username=!"=="!SV_PROMPT!" (`,
+    `  echo ${ASKPASS_USERNAME}`,
+    '  exit /b 0',
+    ')',
+    'rem The token goes only to a prompt for the address it was resolved for.',
+    'if "!SV_TOKEN_ORIGIN!"=="" exit /b 1',
+    'set "SV_HOST=!SV_TOKEN_ORIGIN:*//=!"',
+    'for %%n in ("//!SV_HOST!\'" "@!SV_HOST!\'") do (',
+    `  if not "!SV_PROMPT:%%~n=!"=="!SV_PROMPT!" (`,
+    '    echo(!SV_TOKEN!',
+    '    exit /b 0',
+    '  )',
+    ')',
+    'exit /b 1',
+    '',
+  ].join('\r\n');
+}
+
+export function askpassFileName(platform = process.platform): string {
+  return platform === 'win32' ? 'sv-askpass.bat' : 'sv-askpass.sh';
+}
+
+/** A folder only the user can write, in the user-data folder. */
+export function askpassDir(): string {
+  const dir = join(userDataDir(), 'bin');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // Windows has no such modes; the user-data folder is the user's own there
+  }
+  return dir;
+}
+
+/** Writes the helper for this system (temp and rename, so a running git never reads half of it). */
+export function writeAskpassScript(): string {
+  const path = join(askpassDir(), askpassFileName());
+  const content = process.platform === 'win32' ? askpassBatchScript() : askpassShellScript();
+  writeFileAtomic(path, content, 0o700);
+  try {
+    chmodSync(path, 0o755);
+  } catch {
+    // still used when the mode cannot be changed
+  }
+  return path;
+}

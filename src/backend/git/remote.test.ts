@@ -1,0 +1,416 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeAccount,
+  type FakeGitHost,
+  startFakeAccountService,
+  startGitHttpHost,
+} from '../../../test/fakeServices';
+import { cleanupFixtures, commit, git, initRepo, linearRepo, tempDir } from '../../../test/fixtures';
+import { resetAccountForTests, setAccountSession } from '../account/session';
+import { invoke, resetIpcForTests } from '../ipc';
+import { resetSettingsForTests, setRepoIntegration, updateUserSettings } from '../settings';
+import { askpassBatchScript, askpassShellScript, writeAskpassScript } from './askpass';
+import { cloneTarget, redactUrl, registerRemoteChannels, setAuthRunnerForTests } from './remote';
+import { type GitRunner, createRunner } from './runner';
+import { repoPath, resetSessionForTests, setSession } from './session';
+
+const TOKEN = 'host-token-0123456789';
+const saved = { ...process.env };
+let fake: FakeAccount;
+let logs: string[];
+let hosts: FakeGitHost[];
+
+/** A bare repository under its own root, served over smart HTTP; returns the host and its clone URL. */
+async function servedRepo(token: string | null, source = linearRepo(2)) {
+  const root = tempDir('sv-http-root-');
+  execFileSync('git', ['clone', '-q', '--bare', source, join(root, 'repo.git')]);
+  const host = await startGitHttpHost(root, token);
+  hosts.push(host);
+  return { host, url: `${host.url}/repo.git`, bare: join(root, 'repo.git') };
+}
+
+const basic = (token: string) => `Basic ${Buffer.from(`oauth2:${token}`).toString('base64')}`;
+
+beforeEach(async () => {
+  process.env.SELVANE_USER_DATA = tempDir('sv-remote-user-');
+  // An isolated configuration that would store any password it is given.
+  const cfg = join(tempDir('sv-remote-cfg-'), 'gitconfig');
+  writeFileSync(
+    cfg,
+    `[credential]\n\thelper = store --file ${join(cfg, '..', 'stored')}\n[user]\n\tname = T\n\temail = t@example.com\n`,
+  );
+  process.env.GIT_CONFIG_GLOBAL = cfg;
+  process.env.GIT_CONFIG_NOSYSTEM = '1';
+  resetSettingsForTests();
+  resetIpcForTests();
+  resetSessionForTests();
+  fake = await startFakeAccountService();
+  resetAccountForTests(fake.url);
+  fake.validAccess.add('account-token');
+  setAccountSession({ email: 'ada@example.com', accessToken: 'account-token', refreshToken: '' });
+  hosts = [];
+  registerRemoteChannels();
+  logs = [];
+  const keep = (...a: unknown[]) => logs.push(a.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  vi.spyOn(console, 'error').mockImplementation(keep);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  setAuthRunnerForTests(null);
+  for (const h of hosts) await h.close();
+  await fake.close();
+  resetAccountForTests();
+  resetSessionForTests();
+  resetIpcForTests();
+  resetSettingsForTests();
+  for (const k of ['GIT_CONFIG_GLOBAL', 'GIT_CONFIG_NOSYSTEM', 'SELVANE_USER_DATA']) {
+    if (saved[k] === undefined) delete process.env[k];
+    else process.env[k] = saved[k];
+  }
+});
+
+afterAll(() => cleanupFixtures());
+
+/** The integration of the fake host (127.0.0.1 for every port) with the given token. */
+function connectHost(token = TOKEN, id = 'ghe-1') {
+  fake.integrations.push({
+    id,
+    provider: 'GITHUB_ENTERPRISE',
+    hostUrl: 'http://127.0.0.1',
+    providerAccountName: 'ada',
+    providerAccountId: '1',
+  });
+  fake.integrationTokens.set(id, token);
+}
+
+function storedCredentials(): string {
+  const file = join(process.env.GIT_CONFIG_GLOBAL as string, '..', 'stored');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+describe('authenticated push, fetch and pull', () => {
+  it('pushes with the integration token; the log shows its length only; no helper stores it', async () => {
+    const { host, url, bare } = await servedRepo(TOKEN);
+    connectHost();
+    const local = tempDir('sv-local-');
+    git(local, 'clone', '-q', bare, '.');
+    git(local, 'remote', 'set-url', 'origin', url);
+    commit(local, 'pushed over http', { 'n.txt': 'n\n' });
+    setSession(local);
+    expect(await invoke('git:push', 'origin', 'main')).toBe(true);
+    expect(git(bare, 'log', '-1', '--format=%s', 'main')).toBe('pushed over http');
+    expect(host.authorizations).toContain(basic(TOKEN));
+    const text = logs.join('\n');
+    expect(text).toContain(
+      `[SV auth] using GIT_ASKPASS for push on origin (username: oauth2, token length: ${TOKEN.length})`,
+    );
+    expect(text).not.toContain(TOKEN);
+    expect(storedCredentials()).not.toContain(TOKEN);
+  });
+
+  it('publishes a branch, pushes a tag, deletes a remote branch and pulls with the token', async () => {
+    const { url, bare } = await servedRepo(TOKEN);
+    connectHost();
+    const local = tempDir('sv-local-');
+    git(local, 'clone', '-q', bare, '.');
+    git(local, 'remote', 'set-url', 'origin', url);
+    git(local, 'checkout', '-q', '-b', 'topic');
+    commit(local, 'topic work', { 't.txt': 't\n' });
+    git(local, 'tag', 'v9');
+    setSession(local);
+    expect(await invoke('git:pushSetUpstream', 'origin', 'topic')).toBe(true);
+    expect(git(local, 'rev-parse', '--abbrev-ref', 'topic@{u}')).toBe('origin/topic');
+    expect(await invoke('git:pushTag', 'origin', 'v9')).toBe(true);
+    expect(git(bare, 'tag', '--list')).toBe('v9');
+    expect(await invoke('git:deleteRemoteBranch', 'origin', 'topic')).toBe(true);
+    expect(git(bare, 'branch', '--list', 'topic')).toBe('');
+    // someone else moves main; pull brings it
+    const other = tempDir('sv-other-');
+    git(other, 'clone', '-q', bare, '.');
+    commit(other, 'from elsewhere', { 'e.txt': 'e\n' });
+    git(other, 'push', '-q', 'origin', 'main');
+    git(local, 'checkout', '-q', 'main');
+    expect(await invoke('git:pull', 'origin', 'main')).toBe(true);
+    expect(git(local, 'log', '-1', '--format=%s')).toBe('from elsewhere');
+    expect(await invoke('git:fetch')).toBe(true);
+  });
+
+  it('a wrong token fails at once with git’s text, without waiting for a prompt', async () => {
+    const { url, bare } = await servedRepo(TOKEN);
+    connectHost('not-the-token');
+    const local = tempDir('sv-local-');
+    git(local, 'clone', '-q', bare, '.');
+    git(local, 'remote', 'set-url', 'origin', url);
+    setSession(local);
+    const t0 = Date.now();
+    await expect(invoke('git:fetch', 'origin')).rejects.toThrow(/Authentication failed/);
+    expect(Date.now() - t0).toBeLessThan(10_000);
+  });
+
+  it('a fetch of two remotes on two hosts never hands the first host’s token to the second', async () => {
+    const a = await servedRepo(TOKEN);
+    const b = await servedRepo('second-host-token');
+    connectHost();
+    const local = tempDir('sv-local-');
+    git(local, 'clone', '-q', a.bare, '.');
+    git(local, 'remote', 'set-url', 'origin', a.url);
+    git(local, 'remote', 'add', 'other', b.url);
+    setSession(local);
+    await expect(invoke('git:fetch')).rejects.toThrow(/other/);
+    expect(a.host.authorizations).toContain(basic(TOKEN));
+    expect(b.host.authorizations.length).toBeGreaterThan(0);
+    expect(b.host.authorizations.filter((h) => h.includes(Buffer.from(`oauth2:${TOKEN}`).toString('base64')))).toEqual(
+      [],
+    );
+    expect(b.host.authorizations.join(' ')).not.toContain(Buffer.from(TOKEN).toString('base64').slice(0, 12));
+  });
+
+  it('without a token the command runs plainly, and fails when the host wants one', async () => {
+    const { url, bare } = await servedRepo(TOKEN);
+    const local = tempDir('sv-local-');
+    git(local, 'clone', '-q', bare, '.');
+    git(local, 'remote', 'set-url', 'origin', url);
+    setSession(local);
+    await expect(invoke('git:fetch', 'origin')).rejects.toThrow(
+      /could not read Username|terminal prompts disabled|Authentication failed/,
+    );
+    expect(logs.join('\n')).toContain('[SV auth] no token — using system credentials for fetch');
+  });
+});
+
+describe('arguments and token resolution', () => {
+  type Call = { cwd: string; args: readonly string[]; env: Record<string, string> };
+  let calls: Call[];
+  let local: string;
+
+  function recording(cwd: string, env: Record<string, string> = {}): GitRunner {
+    const real = createRunner(cwd, env);
+    return {
+      ...real,
+      run: async (args) => {
+        calls.push({ cwd, args, env });
+        return '';
+      },
+    };
+  }
+
+  beforeEach(() => {
+    calls = [];
+    local = initRepo();
+    commit(local, 'c1');
+    git(local, 'remote', 'add', 'origin', 'https://git.corp.example/ada/repo.git');
+    setSession(local, recording(local));
+    setAuthRunnerForTests((cwd, env) => recording(cwd, env));
+  });
+
+  it.each([
+    ['git:fetch', ['origin'], ['fetch', 'origin', '--prune']],
+    ['git:fetch', [], ['fetch', '--all', '--prune']],
+    ['git:pull', ['origin', 'main', { rebase: true }], ['pull', '--rebase', 'origin', 'main']],
+    [
+      'git:push',
+      ['origin', 'main', { force: true, tags: true }],
+      ['push', '--force-with-lease', '--tags', 'origin', 'main'],
+    ],
+    ['git:push', [], ['push']],
+    ['git:pushSetUpstream', ['origin', 'feat'], ['push', '-u', 'origin', 'feat']],
+    ['git:pushTag', ['origin', 'v1'], ['push', 'origin', 'refs/tags/v1']],
+    ['git:deleteRemoteBranch', ['origin', 'old'], ['push', 'origin', '--delete', 'old']],
+  ])('%s %j runs exactly %j with the askpass environment', async (channel, args, expected) => {
+    fake.integrations.push({
+      id: 'e',
+      provider: 'GITHUB_ENTERPRISE',
+      hostUrl: 'https://git.corp.example',
+      providerAccountName: 'a',
+      providerAccountId: '1',
+    });
+    fake.integrationTokens.set('e', TOKEN);
+    expect(await invoke(channel, ...args)).toBe(true);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].args).toEqual(['-c', 'credential.helper=', ...expected]);
+    expect(calls[0].env).toMatchObject({
+      GIT_TERMINAL_PROMPT: '0',
+      SV_TOKEN: TOKEN,
+      SV_TOKEN_ORIGIN: 'https://git.corp.example',
+    });
+    expect(calls[0].env.GIT_ASKPASS).toMatch(/[\\/]bin[\\/]sv-askpass\.sh$/);
+  });
+
+  it('fetch without origin among the remotes runs --all plainly; autoPrune off drops --prune', async () => {
+    git(local, 'remote', 'rename', 'origin', 'upstream');
+    updateUserSettings({ general: { autoPrune: false } });
+    expect(await invoke('git:fetch')).toBe(true);
+    expect(calls.map((c) => c.args)).toEqual([['fetch', '--all']]);
+    expect(fake.log).toEqual([]);
+  });
+
+  it.each([
+    ['git:push', ['--receive-pack=touch pwned']],
+    ['git:fetch', ['--upload-pack=x']],
+    ['git:pull', ['origin', '--rebase=x']],
+    ['git:pushTag', ['origin', '-x']],
+  ])('%s refuses an option where a name belongs: %j', async (channel, args) => {
+    await expect(invoke(channel, ...args)).rejects.toThrow(/Invalid/);
+    expect(calls).toEqual([]);
+  });
+
+  it('a blank repository pin counts as none and the settings pin applies', async () => {
+    git(local, 'config', '--local', 'selvane.origin.integration', '   ');
+    setRepoIntegration(local, 'origin', 'pinned-id');
+    fake.integrationTokens.set('pinned-id', 'pinned-token');
+    await invoke('git:fetch', 'origin');
+    expect(calls[0].env.SV_TOKEN).toBe('pinned-token');
+    expect(logs).toContain('[SV auth] using pinned integration pinned-id for origin');
+    expect(fake.log.map((l) => l.path)).toEqual(['/integrations/pinned-id/token']);
+  });
+
+  it('a pinned integration without a token falls back to detection by host', async () => {
+    git(local, 'config', '--local', 'selvane.origin.integration', 'gone');
+    git(local, 'remote', 'set-url', 'origin', 'https://ada:secret@git.corp.example/ada/repo.git');
+    fake.integrations.push({
+      id: 'e',
+      provider: 'GITHUB_ENTERPRISE',
+      hostUrl: 'https://git.corp.example',
+      providerAccountName: 'a',
+      providerAccountId: '1',
+    });
+    fake.integrationTokens.set('e', 'detected-token');
+    await invoke('git:fetch', 'origin');
+    expect(calls[0].env.SV_TOKEN).toBe('detected-token');
+    expect(logs).toContain('[SV auth] auto-detecting integration for https://git.corp.example/ada/repo.git');
+    expect(logs.join('\n')).not.toContain('secret');
+  });
+
+  it('a remote over plain http to another machine never gets a token, pinned or not', async () => {
+    git(local, 'remote', 'set-url', 'origin', 'http://git.corp.example/ada/repo.git');
+    git(local, 'config', '--local', 'selvane.origin.integration', 'e');
+    fake.integrationTokens.set('e', TOKEN);
+    await invoke('git:fetch', 'origin');
+    expect(calls[0].args).toEqual(['fetch', 'origin', '--prune']);
+    expect(fake.log).toEqual([]);
+  });
+
+  it('with no repository open the repository channels reject', async () => {
+    resetSessionForTests();
+    await expect(invoke('git:fetch')).rejects.toThrow('No repository opened');
+    await expect(invoke('git:pushSetUpstream', 'origin', 'main')).rejects.toThrow('No repository opened');
+  });
+});
+
+describe('clone', () => {
+  it('clones with the token into the target, opens it, and stores no credential', async () => {
+    const { url, host } = await servedRepo(TOKEN);
+    connectHost();
+    const target = join(tempDir('sv-clone-'), 'copy');
+    expect(await invoke('git:clone', url, target)).toEqual({ path: target, isRepo: true });
+    expect(repoPath()).toBe(target);
+    expect(git(target, 'log', '--format=%s')).toBe('commit 2\ncommit 1');
+    expect(host.authorizations).toContain(basic(TOKEN));
+    expect(storedCredentials()).not.toContain(TOKEN);
+    expect(logs).toContain(`[SV auth] auto-detecting integration for ${url}`);
+  });
+
+  it('without a token clones plainly; a failure leaves the session as it was', async () => {
+    const { url } = await servedRepo(null);
+    setAccountSession({ accessToken: '' });
+    const before = linearRepo(1);
+    setSession(before);
+    await expect(invoke('git:clone', `${url}-missing`, join(tempDir('sv-clone-'), 'x'))).rejects.toThrow(
+      /not found|repository/i,
+    );
+    expect(repoPath()).toBe(before);
+    const target = join(tempDir('sv-clone-'), 'ok');
+    await invoke('git:clone', url, target);
+    expect(repoPath()).toBe(target);
+  });
+
+  it.each(['--upload-pack=touch pwned', 'ext::sh -c touch% pwned', '-u touch pwned'])(
+    'the address %s runs no command',
+    async (url) => {
+      // Even a configuration that allows every protocol.
+      writeFileSync(process.env.GIT_CONFIG_GLOBAL as string, '[protocol]\n\tallow = always\n');
+      // Taken as an option, the address would make git clone this repository with "touch pwned" as its upload-pack.
+      const existing = tempDir('sv-clone-src-');
+      git(existing, 'init', '-q', '--bare');
+      await expect(invoke('git:clone', url, existing)).rejects.toThrow();
+      await expect(invoke('git:clone', url, join(tempDir('sv-clone-'), 'x'))).rejects.toThrow();
+      for (const dir of [existing, process.cwd(), homedir()]) expect(existsSync(join(dir, 'pwned'))).toBe(false);
+      expect(repoPath()).toBeNull();
+    },
+  );
+
+  it.each([
+    ['~', homedir()],
+    ['~/code/x', join(homedir(), 'code/x')],
+    ['/abs/x', '/abs/x'],
+  ])('target %s is %s', (given, expected) => {
+    expect(cloneTarget(given)).toBe(expected);
+  });
+
+  it.each(['code/x', './x', '~other/x', ''])('target %j is refused with a clear text', (given) => {
+    expect(() => cloneTarget(given)).toThrow(/absolute path|Choose a folder/);
+  });
+});
+
+describe('askpass helper', () => {
+  const run = (prompt: string, origin: string, token = 'T0k&n|;$x') => {
+    const path = writeAskpassScript();
+    try {
+      return execFileSync(path, [prompt], {
+        env: { PATH: process.env.PATH, SV_TOKEN: token, SV_TOKEN_ORIGIN: origin },
+        encoding: 'utf8',
+      });
+    } catch (err) {
+      return `exit ${(err as { status: number }).status}`;
+    }
+  };
+
+  it('lives in a user-only folder, executable, and holds no secret', () => {
+    const path = writeAskpassScript();
+    expect(path.endsWith(join('bin', 'sv-askpass.sh'))).toBe(true);
+    expect(statSync(join(path, '..')).mode & 0o077).toBe(0);
+    expect(statSync(path).mode & 0o777).toBe(0o755);
+    expect(readdirSync(join(path, '..'))).toEqual(['sv-askpass.sh']);
+    expect(readFileSync(path, 'utf8')).toBe(askpassShellScript());
+  });
+
+  it.each([
+    ["Username for 'https://git.example': ", 'https://git.example', 'oauth2\n'],
+    ["Password for 'https://oauth2@git.example': ", 'https://git.example', 'T0k&n|;$x\n'],
+    ["Password for 'https://oauth2@GIT.Example': ", 'https://git.example', 'T0k&n|;$x\n'],
+    ["Password for 'http://oauth2@127.0.0.1:8080': ", 'http://127.0.0.1:8080', 'T0k&n|;$x\n'],
+    ["Password for 'http://oauth2@127.0.0.1:9090': ", 'http://127.0.0.1:8080', 'exit 1'],
+    ["Password for 'https://oauth2@evil.example': ", 'https://git.example', 'exit 1'],
+    ["Password for 'https://git.example.evil.example': ", 'https://git.example', 'exit 1'],
+    ["Password for 'http://oauth2@git.example': ", 'https://git.example', 'exit 1'],
+    ["Password for 'https://oauth2@git.example': ", '', 'exit 1'],
+  ])('%j for %j answers %j', (prompt, origin, expected) => {
+    expect(run(prompt, origin)).toBe(expected);
+  });
+
+  it('the Windows helper expands the prompt and the token only late, never with a bare %1', () => {
+    const bat = askpassBatchScript();
+    expect(bat).toContain('EnableDelayedExpansion');
+    expect(bat).toContain('echo(!SV_TOKEN!');
+    expect(bat).not.toMatch(/%1/);
+    expect(bat).not.toMatch(/%SV_[A-Z_]+%/);
+    expect(bat.split('\r\n')[0]).toBe('@echo off');
+  });
+});
+
+describe('log lines', () => {
+  it.each([
+    ['https://ada:pw@host.example/r.git', 'https://host.example/r.git'],
+    ['https://ada@host.example/r.git', 'https://host.example/r.git'],
+    ['git@host.example:ada/r.git', 'host.example:ada/r.git'],
+    ['https://host.example/r.git', 'https://host.example/r.git'],
+  ])('%s is logged as %s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
+  });
+});

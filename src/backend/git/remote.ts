@@ -1,0 +1,242 @@
+// Commands that reach a remote. With a token of one of the user's integrations
+// git gets it through the askpass helper; without one, git's own credentials
+// (helpers, keys, configuration) apply.
+
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { isSafeForCredentials } from '../account/urls';
+import { getTokenById, getTokenForRemoteUrl } from '../integrations/client';
+import { getRepoIntegration, getUserSettings } from '../settings';
+import { ASKPASS_USERNAME, tokenOrigin, writeAskpassScript } from './askpass';
+import type { OpenedRepo } from './records';
+import { type GitRunner, assertRev, createRunner, execGit } from './runner';
+import { flagArg, getGit, handle, optionalTextArg, repoPath, setSession, textArg } from './session';
+
+const TAG = '[SV auth]';
+
+/** Every authenticated run switches the configured helpers off, so none stores the token. */
+const NO_HELPER = ['-c', 'credential.helper='];
+/** Clones never run a command named by the URL, whatever the user's configuration allows. */
+const NO_EXT = ['-c', 'protocol.ext.allow=never'];
+
+/** The address without any user name or password, for the log. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.username || u.password) {
+      u.username = '';
+      u.password = '';
+    }
+    return u.toString();
+  } catch {
+    // scp-like user@host:path
+    return url.replace(/^[^@/:]+@/, '');
+  }
+}
+
+export async function getRemoteUrlForName(name: string): Promise<string | null> {
+  const folder = repoPath();
+  if (!folder) return null;
+  try {
+    const remotes = await createRunner(folder).sg.getRemotes(true);
+    const found = remotes.find((r) => r.name === name);
+    return found?.refs.fetch ? found.refs.fetch : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function getStoredIntegrationId(remoteName: string): Promise<string | null> {
+  const folder = repoPath();
+  if (!folder) return null;
+  let value = '';
+  try {
+    value = (await createRunner(folder).read(['config', '--local', `selvane.${remoteName}.integration`])).trim();
+  } catch {
+    // a missing key counts as empty
+  }
+  if (value) return value;
+  try {
+    const pinned = getRepoIntegration(folder, remoteName);
+    return typeof pinned === 'string' && pinned.trim() !== '' ? pinned : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function resolveToken(remoteUrl: string, remoteName?: string): Promise<string | null> {
+  try {
+    // A pin never sends a token where it would travel in the clear.
+    if (remoteName !== undefined && repoPath() && isSafeForCredentials(remoteUrl)) {
+      const id = await getStoredIntegrationId(remoteName);
+      if (id) {
+        const token = await getTokenById(id);
+        if (token) {
+          console.log(`${TAG} using pinned integration ${id} for ${remoteName}`);
+          return token;
+        }
+      }
+    }
+    console.log(`${TAG} auto-detecting integration for ${redactUrl(remoteUrl)}`);
+    return await getTokenForRemoteUrl(remoteUrl);
+  } catch {
+    return null;
+  }
+}
+
+/** What an authenticated git run adds to the environment. */
+export function authEnv(askpassPath: string, token: string, remoteUrl: string): Record<string, string> {
+  return {
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_ASKPASS: askpassPath,
+    SV_TOKEN: token,
+    SV_TOKEN_ORIGIN: tokenOrigin(remoteUrl) ?? '',
+  };
+}
+
+/** Test seam: how a runner with extra environment is made. */
+let makeRunner: (cwd: string, env: Record<string, string>) => GitRunner = createRunner;
+
+export async function withRemoteAuth(
+  remoteName: string,
+  remoteUrl: string,
+  command: string,
+  args: string[],
+): Promise<string> {
+  const token = await resolveToken(remoteUrl, remoteName);
+  if (!token) {
+    console.log(`${TAG} no token — using system credentials for ${command}`);
+    return getGit().run([command, ...args]);
+  }
+  const askpass = writeAskpassScript();
+  console.log(
+    `${TAG} using GIT_ASKPASS for ${command} on ${remoteName} (username: ${ASKPASS_USERNAME}, token length: ${token.length})`,
+  );
+  const folder = getGit().cwd;
+  return makeRunner(folder, authEnv(askpass, token, remoteUrl)).run([...NO_HELPER, command, ...args]);
+}
+
+// ---- the channels ----
+
+function remoteArg(value: unknown, name = 'remote'): string {
+  return assertRev(textArg(value, name), name);
+}
+
+function optionalRemote(value: unknown, name: string): string | undefined {
+  const v = optionalTextArg(value, name);
+  return v === undefined || v === '' ? undefined : assertRev(v, name);
+}
+
+function optionsArg(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('Invalid argument: options must be a record');
+  return value as Record<string, unknown>;
+}
+
+/** Runs a repository command with the token of `authRemote`, or plainly when that remote has no URL. */
+async function runRemote(authRemote: string, command: string, args: string[]): Promise<true> {
+  getGit();
+  const url = await getRemoteUrlForName(authRemote);
+  if (url) await withRemoteAuth(authRemote, url, command, args);
+  else await getGit().run([command, ...args]);
+  return true;
+}
+
+export function fetchArgs(remote: string | undefined, autoPrune: boolean): string[] {
+  const args = remote ? [remote] : ['--all'];
+  if (autoPrune) args.push('--prune');
+  return args;
+}
+
+export function pullArgs(remote: string | undefined, branch: string | undefined, rebase: boolean): string[] {
+  const args: string[] = [];
+  if (rebase) args.push('--rebase');
+  if (remote) args.push(remote);
+  if (branch) args.push(branch);
+  return args;
+}
+
+export function pushArgs(remote: string | undefined, branch: string | undefined, force: boolean, tags: boolean) {
+  const args: string[] = [];
+  if (force) args.push('--force-with-lease');
+  if (tags) args.push('--tags');
+  if (remote) args.push(remote);
+  if (branch) args.push(branch);
+  return args;
+}
+
+function autoPrune(): boolean {
+  try {
+    return getUserSettings().general?.autoPrune !== false;
+  } catch {
+    return true;
+  }
+}
+
+/** The folder a clone creates: absolute, or "~" for the user's home; nothing else. */
+export function cloneTarget(targetDir: unknown): string {
+  const dir = textArg(targetDir, 'targetDir').trim();
+  if (dir === '') throw new Error('Choose a folder to clone into');
+  if (dir === '~') return homedir();
+  if (dir.startsWith('~/') || dir.startsWith('~\\')) return join(homedir(), dir.slice(2));
+  if (!isAbsolute(dir)) throw new Error(`The target folder must be an absolute path: ${dir}`);
+  return dir;
+}
+
+export async function cloneRepo(url: unknown, targetDir: unknown): Promise<OpenedRepo> {
+  const source = textArg(url, 'url').trim();
+  if (source === '') throw new Error('Enter the address of the repository to clone');
+  const target = cloneTarget(targetDir);
+  const token = await resolveToken(source);
+  // The address follows "--", so a text such as "--upload-pack=…" can only be an address.
+  const tail = ['clone', '--', source, target];
+  if (token) {
+    const askpass = writeAskpassScript();
+    console.log(
+      `${TAG} using GIT_ASKPASS for clone on ${redactUrl(source)} (username: ${ASKPASS_USERNAME}, token length: ${token.length})`,
+    );
+    await execGit(undefined, [...NO_HELPER, ...NO_EXT, ...tail], { env: authEnv(askpass, token, source) });
+  } else {
+    await execGit(undefined, [...NO_EXT, ...tail]);
+  }
+  setSession(target);
+  return { path: target, isRepo: true };
+}
+
+export function registerRemoteChannels(): void {
+  handle('git:fetch', (remote) => {
+    const name = optionalRemote(remote, 'remote');
+    return runRemote(name ?? 'origin', 'fetch', fetchArgs(name, autoPrune()));
+  });
+  handle('git:pull', (remote, branch, options) => {
+    const name = optionalRemote(remote, 'remote');
+    const br = optionalRemote(branch, 'branch');
+    const rebase = flagArg(optionsArg(options).rebase, 'rebase');
+    return runRemote(name ?? 'origin', 'pull', pullArgs(name, br, rebase));
+  });
+  handle('git:push', (remote, branch, options) => {
+    const name = optionalRemote(remote, 'remote');
+    const br = optionalRemote(branch, 'branch');
+    const opts = optionsArg(options);
+    const args = pushArgs(name, br, flagArg(opts.force, 'force'), flagArg(opts.tags, 'tags'));
+    return runRemote(name ?? 'origin', 'push', args);
+  });
+  handle('git:pushSetUpstream', (remote, branch) => {
+    const name = remoteArg(remote);
+    return runRemote(name, 'push', ['-u', name, remoteArg(branch, 'branch')]);
+  });
+  handle('git:pushTag', (remote, tag) => {
+    const name = remoteArg(remote);
+    return runRemote(name, 'push', [name, `refs/tags/${remoteArg(tag, 'tag')}`]);
+  });
+  handle('git:deleteRemoteBranch', (remote, branch) => {
+    const name = remoteArg(remote);
+    return runRemote(name, 'push', [name, '--delete', remoteArg(branch, 'branch')]);
+  });
+  handle('git:clone', (url, targetDir) => cloneRepo(url, targetDir));
+}
+
+/** Test seam: record the runners authenticated commands are given. */
+export function setAuthRunnerForTests(fn: ((cwd: string, env: Record<string, string>) => GitRunner) | null): void {
+  makeRunner = fn ?? createRunner;
+}
