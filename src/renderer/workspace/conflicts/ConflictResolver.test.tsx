@@ -137,10 +137,11 @@ describe('files the resolver does not edit', () => {
     await mount();
     expect(screen.getByRole('heading').textContent).toBe(title);
     const notice = screen.getByTestId('conflict-notice');
-    expect(within(notice).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Keep current version',
-      'Take incoming version',
-    ]);
+    expect(
+      within(notice)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Keep current version', 'Take incoming version']);
     expect(screen.queryByRole('button', { name: /Save resolution/ })).toBeNull();
     expect(screen.queryByTestId('conflict-counter')).toBeNull();
   });
