@@ -176,7 +176,12 @@ describe('file history and blame', () => {
     expect(await cell.getAttribute('title')).toBe('Not committed yet');
     expect(await cell.isDisabled()).toBe(true);
     expect(await cell.textContent()).toBe('workingUncommitted');
-    expect(await page().locator('.sv-blame-row').nth(2).evaluate((r) => r.classList.contains('bx'))).toBe(true);
+    expect(
+      await page()
+        .locator('.sv-blame-row')
+        .nth(2)
+        .evaluate((r) => r.classList.contains('bx')),
+    ).toBe(true);
     await page().getByTestId('file-blame').getByRole('button', { name: 'Close' }).click();
     await page().getByTestId('file-blame').waitFor({ state: 'detached' });
     git(repo, 'checkout', '--', 'notes.txt');
