@@ -45,7 +45,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Be
   const res = await fetch(link, { redirect: 'manual' });
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   const origin = new URL(link).origin;
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/sv-bridge`, {
+  // Without a window the page also shows the secret the link left in its fragment.
+  const door = /#sv-door=([\w-]+)/.exec(res.headers.get('location') ?? '')?.[1];
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/sv-bridge`, door ? [`sv-door.${door}`] : [], {
     headers: { Cookie: cookie, Origin: origin },
   });
   await new Promise<void>((ok, fail) => {

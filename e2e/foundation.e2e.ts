@@ -100,7 +100,14 @@ describe('the door', () => {
     page.evaluate(
       (u) =>
         new Promise<string>((resolve) => {
-          const ws = new WebSocket(u);
+          // What our own page shows besides the cookie; nothing on another origin.
+          let door: string | null = null;
+          try {
+            door = localStorage.getItem('sv-door');
+          } catch {
+            // a data: page has no storage at all
+          }
+          const ws = new WebSocket(u, door ? [`sv-door.${door}`] : []);
           ws.onopen = () => {
             ws.close();
             resolve('open');
@@ -129,6 +136,52 @@ describe('the door', () => {
     await page.goto(`${app.baseUrl}/`);
     expect(await tryBridge(page, bridge)).toBe('refused');
     await stranger.close();
+  });
+
+  it('keeps its secret from another server on 127.0.0.1, to which the browser sends the cookie', async () => {
+    const { createServer } = await import('node:http');
+    const seen: string[] = [];
+    const other = createServer((req, res) => {
+      seen.push(`${req.url}\n${JSON.stringify(req.headers)}`);
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<title>another local server</title>');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (other.address() as import('node:net').AddressInfo).port;
+      const page = await app.context.newPage();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const stolen = await page.evaluate(() => localStorage.getItem('sv-door'));
+      await page.close();
+      const secret = await app.page.evaluate(() => localStorage.getItem('sv-door'));
+      expect(secret).toMatch(/^[\w-]{40,}$/);
+      expect(stolen).toBeNull();
+      expect(seen.join('\n')).not.toContain(secret);
+      // The address bar no longer holds it either.
+      expect(app.page.url()).not.toContain(secret);
+
+      // The cookie that reached the other server, replayed by a local program, opens nothing.
+      const cookie = /"cookie":"([^"]*)"/.exec(seen.join('\n'))?.[1] ?? '';
+      expect(cookie).toContain('sv_door=');
+      const { WebSocket: NodeSocket } = await import('ws');
+      const answer = (protocols: string[]) =>
+        new Promise<string>((resolve) => {
+          const ws = new NodeSocket(`${app.baseUrl.replace('http', 'ws')}/sv-bridge`, protocols, {
+            origin: app.baseUrl,
+            headers: { Cookie: cookie },
+          });
+          ws.once('open', () => {
+            ws.close();
+            resolve('open');
+          });
+          ws.once('unexpected-response', (_q, r) => resolve(String(r.statusCode)));
+          ws.once('error', () => resolve('error'));
+        });
+      expect(await answer([])).toBe('401');
+      expect(await answer([`sv-door.${secret}`])).toBe('open');
+    } finally {
+      other.close();
+    }
   });
 
   it('answers a used single-use link with a refusal', async () => {

@@ -149,8 +149,8 @@ export function createBridge(transport: Transport, platform: string): Bridge {
 }
 
 /** A WebSocket carrier that holds messages until the socket is open. */
-export function webSocketTransport(url: string): Transport {
-  const ws = new WebSocket(url);
+export function webSocketTransport(url: string, protocols: string[] = []): Transport {
+  const ws = new WebSocket(url, protocols);
   const queue: string[] = [];
   const closeHandlers: Array<() => void> = [];
   ws.addEventListener('open', () => {
@@ -191,10 +191,33 @@ declare global {
   }
 }
 
+export const DOOR_KEY = 'sv-door';
+
+/**
+ * The secret a browser we do not drive must show besides the cookie. The
+ * single-use link leaves it in the address fragment; it moves to this origin's
+ * own storage, which no other server on 127.0.0.1 can read, and off the address bar.
+ */
+export function doorProtocols(loc: Pick<Location, 'hash' | 'pathname' | 'search'>, storage: () => Storage): string[] {
+  try {
+    const store = storage();
+    const found = /^#sv-door=([\w-]+)$/.exec(loc.hash);
+    if (found?.[1]) {
+      store.setItem(DOOR_KEY, found[1]);
+      history.replaceState(null, '', loc.pathname + loc.search);
+    }
+    const secret = store.getItem(DOOR_KEY);
+    return secret ? [`sv-door.${secret}`] : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Runs once per page load, before the UI mounts. */
 export function installBridge(): Bridge {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
-  const bridge = createBridge(webSocketTransport(url), window.__svPlatform ?? 'unknown');
+  const protocols = doorProtocols(location, () => localStorage);
+  const bridge = createBridge(webSocketTransport(url, protocols), window.__svPlatform ?? 'unknown');
   for (const [name, obj] of Object.entries(bridge)) {
     Object.defineProperty(window, name, { value: Object.freeze(obj), writable: false, configurable: false });
   }

@@ -1,6 +1,9 @@
+import { chmodSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanupFixtures, initRepo, linearRepo, mergedRepo } from '../../../test/fixtures';
+import { cleanupFixtures, commit, git, initRepo, linearRepo, mergedRepo, write } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
+import { registerGitHandlers } from './index';
 import { createRunner } from './runner';
 import {
   CACHE_TTL,
@@ -15,6 +18,7 @@ import {
   invalidateCache,
   parentCount,
   resetSessionForTests,
+  setSession,
 } from './session';
 
 beforeEach(() => {
@@ -60,6 +64,150 @@ describe('handle', () => {
     expect(READ_CHANNELS.size).toBe(35);
     expect(READ_CHANNELS.has('git:raw')).toBe(false);
     expect(READ_CHANNELS.has('git:openRepo')).toBe(false);
+  });
+});
+
+describe('the write queue', () => {
+  const gate = () => {
+    let open: () => void = () => {};
+    const wait = new Promise<void>((r) => (open = r));
+    return { wait, open };
+  };
+
+  beforeEach(() => setSession(initRepo()));
+
+  it('runs writes one at a time in arrival order, a failure not stopping the next', async () => {
+    const log: string[] = [];
+    const first = gate();
+    handle('git:stage', async (name: string) => {
+      log.push(`start ${name}`);
+      if (name === 'a') await first.wait;
+      await new Promise((r) => setTimeout(r, 5));
+      log.push(`end ${name}`);
+      if (name === 'b') throw new Error('b refused');
+      return name;
+    });
+    const a = invoke('git:stage', 'a');
+    const b = invoke('git:stage', 'b');
+    const c = invoke('git:stage', 'c');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log).toEqual(['start a']);
+    first.open();
+    expect(await a).toBe('a');
+    await expect(b).rejects.toThrow('b refused');
+    expect(await c).toBe('c');
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+  });
+
+  it('runs reads side by side, a write after the reads sent before it, a read after the writes before it', async () => {
+    const log: string[] = [];
+    const write = gate();
+    const reads = gate();
+    const stats = gate();
+    handle('git:status', async (name: string) => {
+      log.push(`read ${name}`);
+      await reads.wait;
+      log.push(`read ${name} done`);
+      return name;
+    });
+    handle('git:repoStats', async () => {
+      log.push('stats');
+      await stats.wait;
+    });
+    handle('git:commit', async () => {
+      log.push('write');
+      await write.wait;
+      log.push('written');
+    });
+    const background = invoke('git:repoStats');
+    const early = invoke('git:status', 'early');
+    const beside = invoke('git:status', 'beside');
+    const w = invoke('git:commit');
+    const late = invoke('git:status', 'late');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).toEqual(['stats', 'read early', 'read beside']);
+    reads.open();
+    await Promise.all([early, beside]);
+    await new Promise((r) => setTimeout(r, 10));
+    // The statistics still running hold up no write.
+    expect(log.slice(3)).toEqual(['read early done', 'read beside done', 'write']);
+    write.open();
+    await w;
+    expect(await late).toBe('late');
+    expect(log.slice(6)).toEqual(['written', 'read late', 'read late done']);
+    stats.open();
+    await background;
+  });
+
+  it('refuses a queued request once the session moved to another repository', async () => {
+    const write = gate();
+    const ran: string[] = [];
+    handle('git:commit', async () => {
+      await write.wait;
+    });
+    handle('git:stage', async () => {
+      ran.push('stage');
+    });
+    handle('git:status', async () => {
+      ran.push('status');
+    });
+    const w = invoke('git:commit');
+    const stage = invoke('git:stage').catch((e: Error) => e.message);
+    const read = invoke('git:status').catch((e: Error) => e.message);
+    setSession(initRepo());
+    write.open();
+    await w;
+    expect(await stage).toBe('The repository was closed before this request could run');
+    expect(await read).toBe('The repository was closed before this request could run');
+    expect(ran).toEqual([]);
+    // The new repository has a queue of its own, free at once.
+    await invoke('git:stage');
+    expect(ran).toEqual(['stage']);
+  });
+});
+
+describe('requests sent without waiting, on a real repository', () => {
+  beforeEach(() => {
+    registerGitHandlers();
+  });
+
+  it('gives every diff the state of the writes sent before it', async () => {
+    const repo = linearRepo(1);
+    write(repo, 'file.txt', 'changed\n');
+    setSession(repo);
+    const sent: Array<[string, Promise<unknown>]> = [];
+    for (let i = 0; i < 50; i++) {
+      sent.push(['stage', invoke('git:stage', ['file.txt'])]);
+      sent.push(['staged', invoke('git:diffStaged', 'file.txt')]);
+      sent.push(['unstage', invoke('git:unstage', ['file.txt'])]);
+      sent.push(['working', invoke('git:diff', 'file.txt')]);
+    }
+    const replies = await Promise.all(sent.map(([, p]) => p));
+    sent.forEach(([kind], i) => {
+      if (kind === 'staged' || kind === 'working') expect(replies[i], `${kind} #${i}`).toContain('+changed');
+      else expect(replies[i]).toBe(true);
+    });
+  });
+
+  it('lets an unstage and a stash sent during a slow commit hook run after the commit', async () => {
+    const repo = linearRepo(1);
+    const hook = join(repo, '.git', 'hooks', 'pre-commit');
+    write(repo, '.git/hooks/pre-commit', '#!/bin/sh\nsleep 1\n');
+    chmodSync(hook, 0o755);
+    write(repo, 'file.txt', 'in the commit\n');
+    git(repo, 'add', 'file.txt');
+    setSession(repo);
+    const committed = invoke('git:commit', 'slow hook');
+    const unstage = invoke('git:unstage', ['file.txt']);
+    const stash = invoke('git:stash');
+    await committed;
+    await unstage;
+    // Nothing was left to stash, and the stash says so instead of replying success.
+    await expect(stash).rejects.toThrow('No local changes to stash');
+    expect(git(repo, 'show', 'HEAD:file.txt')).toBe('in the commit');
+    expect(git(repo, 'stash', 'list')).toBe('');
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+    commit(repo, 'after');
   });
 });
 

@@ -98,19 +98,117 @@ export const READ_CHANNELS: ReadonlySet<string> = new Set([
 
 export type GitHandler = (...args: any[]) => unknown;
 
-/** Registers one git channel; a write clears the cache before its reply goes out. */
-export function handle(channel: string, handler: GitHandler): void {
-  if (READ_CHANNELS.has(channel)) {
-    ipcHandle(channel, (_sender, ...args) => handler(...args));
+/**
+ * How a channel takes its turn in its repository's queue, in arrival order: a
+ * write waits for every request sent before it and runs alone; a read waits
+ * for the writes sent before it and runs beside other reads. A background read
+ * (analytics) waits like a read but holds up no write. A session channel
+ * (open, init, clone) replaces the session and waits for nothing.
+ */
+export type QueueMode = 'read' | 'background' | 'write' | 'session';
+
+// Long statistics over the whole history: a commit must not wait for them.
+const BACKGROUND_READS: ReadonlySet<string> = new Set([
+  'git:commitActivity',
+  'git:contributors',
+  'git:fileChurn',
+  'git:branchHealth',
+  'git:mergeRisk',
+  'git:conflictRadar',
+  'git:fileHeatmap',
+  'git:devOverlap',
+  'git:repoStats',
+  'git:repoSize',
+  'git:largeFiles',
+  'git:commitFrequency',
+  'git:contributorGraph',
+  'git:riskHotspots',
+]);
+
+/** One repository's queue: the end of its last write, and the reads sent since that write. */
+type Lane = { tail: Promise<void>; writes: number; reads: Set<Promise<void>> };
+const lanes = new Map<string, Lane>();
+
+function laneOf(key: string): Lane {
+  let lane = lanes.get(key);
+  if (!lane) {
+    lane = { tail: Promise.resolve(), writes: 0, reads: new Set() };
+    lanes.set(key, lane);
+  }
+  return lane;
+}
+
+const settled = (p: unknown): Promise<void> =>
+  Promise.resolve(p).then(
+    () => undefined,
+    () => undefined,
+  );
+
+function staleSession(): Error {
+  return new Error('The repository was closed before this request could run');
+}
+
+function queueRead(task: () => unknown, tracked: boolean): unknown {
+  const key = session.repoPath ?? '';
+  const lane = laneOf(key);
+  // Nothing written is pending: start at once, as if there were no queue.
+  const result =
+    lane.writes === 0
+      ? task()
+      : lane.tail.then(() => {
+          // The session moved to another repository while this waited.
+          if ((session.repoPath ?? '') !== key) throw staleSession();
+          return task();
+        });
+  if (tracked && result instanceof Promise) {
+    const done = settled(result);
+    lane.reads.add(done);
+    done.then(() => lane.reads.delete(done));
+  }
+  return result;
+}
+
+function queueWrite<T>(task: () => Promise<T>): Promise<T> {
+  const key = session.repoPath ?? '';
+  const lane = laneOf(key);
+  const before = lane.reads.size > 0 ? Promise.all([lane.tail, ...lane.reads]) : lane.writes > 0 ? lane.tail : null;
+  // Reads sent so far are behind this write's start now; later writes wait for this one.
+  lane.reads.clear();
+  lane.writes++;
+  const result = before
+    ? before.then(() => {
+        if ((session.repoPath ?? '') !== key) throw staleSession();
+        return task();
+      })
+    : task();
+  lane.tail = settled(result);
+  lane.tail.then(() => {
+    lane.writes--;
+  });
+  return result;
+}
+
+/**
+ * Registers one git channel. Reads are named in READ_CHANNELS; every other
+ * channel is a write, which clears the cache before its reply goes out.
+ */
+export function handle(channel: string, handler: GitHandler, mode?: QueueMode): void {
+  const kind: QueueMode =
+    mode ?? (BACKGROUND_READS.has(channel) ? 'background' : READ_CHANNELS.has(channel) ? 'read' : 'write');
+  if (kind === 'read' || kind === 'background') {
+    const tracked = kind === 'read';
+    ipcHandle(channel, (_sender, ...args) => queueRead(() => handler(...args), tracked));
     return;
   }
-  ipcHandle(channel, async (_sender, ...args) => {
+  const run = async (args: unknown[]) => {
     try {
       return await handler(...args);
     } finally {
       invalidateCache();
     }
-  });
+  };
+  if (kind === 'session') ipcHandle(channel, (_sender, ...args) => run(args));
+  else ipcHandle(channel, (_sender, ...args) => queueWrite(() => run(args)));
 }
 
 // ---- arguments from the bridge ----
@@ -173,5 +271,6 @@ export async function parentCount(git: GitRunner, revision: string): Promise<num
 export function resetSessionForTests(): void {
   session.repoPath = null;
   session.git = null;
+  lanes.clear();
   invalidateCache();
 }

@@ -72,8 +72,11 @@ export function acceleratorScript(accelerators: readonly string[], mac: boolean,
       if (ev !== e || e.defaultPrevented) return;
       e.preventDefault();
       if (e.repeat) return;
-      fetch(${JSON.stringify(postPath)}, { method: 'POST', body: accel, credentials: 'same-origin', keepalive: true })
-        .catch(function () {});
+      var door = '';
+      try { door = localStorage.getItem('sv-door') || ''; } catch (err) {}
+      fetch(${JSON.stringify(postPath)}, {
+        method: 'POST', body: accel, credentials: 'same-origin', keepalive: true, headers: { 'X-SV-Door': door },
+      }).catch(function () {});
     };
     window.addEventListener('keydown', late);
   }, true);

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -89,6 +90,46 @@ describe('static files', () => {
   });
 });
 
+/** Writes raw bytes to the port and resolves what comes back before the socket closes. */
+function raw(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1');
+    let got = '';
+    socket.on('data', (b) => {
+      got += b.toString();
+    });
+    socket.on('end', () => resolve(got));
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+    socket.write(text);
+  });
+}
+
+describe('malformed requests', () => {
+  const host = () => `127.0.0.1:${server.port}`;
+  const upgrade = (target: string, extra = '') =>
+    `GET ${target} HTTP/1.1\r\nHost: ${host()}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
+
+  it.each([
+    [
+      'a target no URL can hold',
+      () => `GET //[ HTTP/1.1\r\nHost: ${host()}\r\nConnection: close\r\n\r\n`,
+      /^HTTP\/1\.1 400/,
+    ],
+    ['the same target on an upgrade, without the cookie', () => upgrade('//['), /^HTTP\/1\.1 403/],
+    [
+      'the same target on an upgrade from our page',
+      () => upgrade('//[', `Origin: ${server.origin}\r\nCookie: ${server.cookie.name}=${server.cookie.value}\r\n`),
+      /^HTTP\/1\.1 400/,
+    ],
+    ['bytes that are no HTTP at all', () => '\x00\x01 nonsense\r\n\r\n', /^HTTP\/1\.1 400/],
+  ])('answers %s and keeps serving', async (_name, text, answer) => {
+    expect(await raw(text())).toMatch(answer);
+    expect((await get('/')).status).toBe(200);
+  });
+});
+
 describe('the bridge socket', () => {
   const open = () =>
     new Promise<WebSocket>((resolve, reject) => {
@@ -128,5 +169,81 @@ describe('the bridge socket', () => {
     ]);
     expect((await get(link.pathname + link.search)).status).toBe(403);
     expect((await get('/sv-open?t=guess')).status).toBe(403);
+  });
+});
+
+describe('the door of a browser we do not drive', () => {
+  let door: AppServer;
+  let secret = '';
+  let cookie = '';
+
+  beforeAll(async () => {
+    door = await startServer({ uiRoot: ui, pageDoor: true, log: () => {} });
+    const link = new URL(door.issueOpenLink());
+    const res = await new Promise<{ location: string; cookie: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: door.port, path: link.pathname + link.search }, (r) => {
+        r.resume();
+        resolve({ location: String(r.headers.location), cookie: String(r.headers['set-cookie']?.[0] ?? '') });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    // The secret rides in the fragment, which a browser never sends to any server.
+    const m = /^\/#sv-door=([\w-]+)$/.exec(res.location);
+    secret = m?.[1] ?? '';
+    cookie = res.cookie.split(';')[0] ?? '';
+  });
+
+  afterAll(() => door.close());
+
+  const tryOpen = (headers: Record<string, string>, protocols: string[] = []) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${door.port}/sv-bridge`, protocols, { origin: door.origin, headers });
+      ws.once('open', () => {
+        resolve(`open ${ws.protocol}`);
+        ws.close();
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.once('error', () => resolve('error'));
+    });
+
+  it('hands the page a secret of its own apart from the cookie', () => {
+    expect(secret).toMatch(/^[\w-]{40,}$/);
+    expect(cookie).toBe(`${door.cookie.name}=${door.cookie.value}`);
+    expect(cookie).not.toContain(secret);
+  });
+
+  it.each([
+    ['the cookie alone', true, [] as string[], '401'],
+    ['the cookie and a wrong secret', true, ['sv-door.guess'], '401'],
+    ['the secret without the cookie', false, ['SECRET'], '401'],
+    ['the cookie and the secret', true, ['SECRET'], 'open sv-door.SECRET'],
+  ])('with %s the socket answers %s', async (_name, withCookie, protocols, expected) => {
+    const offered = protocols.map((p) => (p === 'SECRET' ? `sv-door.${secret}` : p));
+    const got = await tryOpen(withCookie ? { Cookie: cookie } : {}, offered);
+    expect(got).toBe(expected.replace('SECRET', secret));
+  });
+
+  it('takes menu keys only from a page that shows the secret', async () => {
+    const post = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: door.port,
+            path: '/sv-accelerator',
+            method: 'POST',
+            headers: { Cookie: cookie, Origin: door.origin, ...headers },
+          },
+          (r) => {
+            r.resume();
+            resolve(r.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end('F11');
+      });
+    expect(await post({})).toBe(403);
+    expect(await post({ 'X-SV-Door': secret })).toBe(204);
   });
 });

@@ -18,6 +18,8 @@ export const ENV_SCRIPT_PATH = '/sv-env.js';
 export const ACCELERATOR_PATH = '/sv-accelerator';
 export const START_PATH = '/sv-start';
 export const SPLASH_PREFIX = '/sv-splash/';
+/** The WebSocket subprotocol that carries the page's secret: `sv-door.<secret>`. */
+export const DOOR_PROTOCOL_PREFIX = 'sv-door.';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,6 +57,13 @@ export type ServerOptions = {
   onConnection?: () => void;
   /** Forwarded for failures that would otherwise be silent. */
   log?: (line: string) => void;
+  /**
+   * A browser we do not drive sends our cookie to every server on 127.0.0.1, so
+   * its page must also show a secret that only our origin can read: the
+   * single-use link hands it over in the address fragment, the page keeps it in
+   * its own storage and sends it as the socket's subprotocol.
+   */
+  pageDoor?: boolean;
 };
 
 export type AppServer = {
@@ -129,9 +138,19 @@ export function resolveStatic(root: string, urlPath: string): { path: string; st
   }
 }
 
+/** The request target as a URL on our origin, or null when it cannot be one. */
+function parseTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 export async function startServer(opts: ServerOptions): Promise<AppServer> {
   const log = opts.log ?? ((line: string) => console.error(line));
   const secret = randomBytes(32).toString('base64url');
+  const pageSecret = randomBytes(32).toString('base64url');
   const openTokens = new Set<string>();
   const sockets = new Set<WebSocket>();
   let port = 0;
@@ -141,6 +160,10 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
 
   const hasDoorCookie = (req: IncomingMessage) => sameSecret(parseCookies(req.headers.cookie).get(DOOR_COOKIE), secret);
   const hostOk = (req: IncomingMessage) => req.headers.host === host;
+  const hasPageSecret = (req: IncomingMessage) => {
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',');
+    return offered.some((p) => sameSecret(p.trim(), DOOR_PROTOCOL_PREFIX + pageSecret));
+  };
 
   const baseHeaders = (type: string): Record<string, string> => ({
     'Content-Type': type,
@@ -171,11 +194,14 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (!hostOk(req)) return sendText(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', origin);
+    const url = parseTarget(req.url);
+    if (!url) return sendText(res, 400, 'Bad request');
     const path = url.pathname;
 
     if (req.method === 'POST' && path === ACCELERATOR_PATH) {
       if (!hasDoorCookie(req) || req.headers.origin !== origin) return sendText(res, 403, 'Forbidden');
+      if (opts.pageDoor && !sameSecret(String(req.headers['x-sv-door'] ?? ''), pageSecret))
+        return sendText(res, 403, 'Forbidden');
       let body = '';
       req.setEncoding('utf8');
       req.on('data', (chunk: string) => {
@@ -198,7 +224,8 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
       res.writeHead(302, {
         ...baseHeaders('text/plain; charset=utf-8'),
         'Set-Cookie': `${DOOR_COOKIE}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
-        Location: '/',
+        // The fragment never leaves the browser: no server, ours or another, receives it.
+        Location: opts.pageDoor ? `/#${DOOR_PROTOCOL_PREFIX.slice(0, -1)}=${pageSecret}` : '/',
       });
       return res.end();
     }
@@ -220,18 +247,41 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
     return sendFile(req, res, opts.uiRoot, path === '/' ? 'index.html' : path);
   };
 
-  const server: Server = createServer(onRequest);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  const server: Server = createServer((req, res) => {
+    try {
+      onRequest(req, res);
+    } catch (err) {
+      log(`${TAG} request failed: ${(err as Error)?.message ?? String(err)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  });
+  // A request git or a page could not have sent (bad framing, huge headers): answer and go on.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code !== 'ECONNRESET') log(`${TAG} malformed request refused (${err.code ?? err.message})`);
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 512 * 1024 * 1024,
+    // Echo the door's subprotocol (a browser closes a socket whose offered protocol is not answered).
+    handleProtocols: (offered) => [...offered].find((p) => p.startsWith(DOOR_PROTOCOL_PREFIX)) ?? false,
+  });
 
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    // Checks that need no parsing come first.
     if (!hostOk(req) || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
     if (!hasDoorCookie(req)) return refuse(socket, 401, 'Unauthorized');
+    if (opts.pageDoor && !hasPageSecret(req)) return refuse(socket, 401, 'Unauthorized');
+    const url = parseTarget(req.url);
+    if (!url) return refuse(socket, 400, 'Bad Request');
+    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const conn = attachConnection(MAIN_WINDOW, (msg) => {
@@ -243,7 +293,11 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
           log(`${TAG} malformed bridge message dropped`);
           return;
         }
-        conn.receive(msg);
+        try {
+          conn.receive(msg);
+        } catch (err) {
+          log(`${TAG} bridge message failed: ${(err as Error)?.message ?? String(err)}`);
+        }
       });
       ws.on('close', () => {
         sockets.delete(ws);
@@ -252,7 +306,17 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
       ws.on('error', () => {});
       opts.onConnection?.();
     });
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      onUpgrade(req, socket, head);
+    } catch (err) {
+      log(`${TAG} upgrade failed: ${(err as Error)?.message ?? String(err)}`);
+      socket.destroy();
+    }
   });
+  wss.on('error', (err) => log(`${TAG} bridge socket error: ${err.message}`));
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
