@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { parseStatus } from './core';
 import { rebaseEditorCommand } from './rebase';
 import type { MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
-import { GitError, type GitRunner, assertRev, createRunner, execGit } from './runner';
+import { GitError, type GitRunner, assertRev, assertTextName, createRunner, execGit } from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle, parentCount } from './session';
 
 export type { MergeConflict, MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
@@ -230,6 +230,7 @@ function checkPlace(path: string, root: string, platform: NodeJS.Platform): void
 /** The absolute path of a work-tree file, refused when it (or a link on the way) leaves the repository. */
 export function workingPath(folder: string, file: unknown, platform: NodeJS.Platform = process.platform): string {
   if (typeof file !== 'string') throw new Error('Path is outside the repository');
+  assertTextName(file);
   const root = resolve(folder);
   const path = resolve(root, file);
   checkPlace(path, root, platform);

@@ -3,7 +3,7 @@
 
 import { LOG_PRETTY, SHORT_REFS, parseLog } from './core';
 import type { AheadBehind, BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
-import { assertRev } from './runner';
+import { assertRev, assertTextName } from './runner';
 import { countArg, flagArg, getGit, handle, optionalTextArg, textArg } from './session';
 
 // Diffs that may be turned into patches keep git's default shape whatever the
@@ -14,23 +14,25 @@ const SHOW_DIFF = ['--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-pref
 // A path from the UI names one file: "a[1].txt" or "*" must not match other files as a pattern.
 const LITERAL = '--literal-pathspecs';
 
-const FILE_LOG_SEP = '|||';
-const FILE_LOG_FORMAT = ['%H', '%h', '%an', '%ae', '%aI', '%s'].join(FILE_LOG_SEP);
+// NUL ends each field: no name, e-mail address or subject can hold it.
+const FILE_LOG_FORMAT = ['%H', '%h', '%an', '%ae', '%aI', '%s'].map((f) => `${f}%x00`).join('');
+const FILE_LOG_FIELDS = 6;
 
-/** Parses `git log --format=%H|||%h|||%an|||%ae|||%aI|||%s` output. */
+/** Parses `git log --format=%H%x00%h%x00%an%x00%ae%x00%aI%x00%s%x00` output. */
 export function parseFileLog(text: string): FileLogEntry[] {
   const out: FileLogEntry[] = [];
-  for (const line of text.trim().split('\n')) {
-    if (line.trim() === '') continue;
-    const parts = line.split(FILE_LOG_SEP);
-    // The subject is the last field: a separator inside it must not shift the others.
+  const fields = text.split('\0');
+  for (let i = 0; i + FILE_LOG_FIELDS <= fields.length; i += FILE_LOG_FIELDS) {
+    // git puts a line break between records, so it leads every hash after the first.
+    const hash = (fields[i] as string).replace(/^\n+/, '');
+    if (hash === '') continue;
     out.push({
-      hash: parts[0] ?? '',
-      abbrev: parts[1] ?? '',
-      authorName: parts[2] ?? '',
-      authorEmail: parts[3] ?? '',
-      date: parts[4] ?? '',
-      subject: parts.slice(5).join(FILE_LOG_SEP),
+      hash,
+      abbrev: fields[i + 1] as string,
+      authorName: fields[i + 2] as string,
+      authorEmail: fields[i + 3] as string,
+      date: fields[i + 4] as string,
+      subject: fields[i + 5] as string,
     });
   }
   return out;
@@ -145,7 +147,7 @@ function workingDiff(cached: boolean) {
     const git = getGit();
     const args = [LITERAL, 'diff', ...(cached ? ['--cached'] : []), ...PATCH_DIFF];
     if (ignoreWhitespace) args.push('-w');
-    if (filePath) args.push('--', filePath);
+    if (filePath) args.push('--', assertTextName(filePath));
     return git.read(args);
   };
 }
@@ -160,15 +162,16 @@ async function diffCommit(hashArg: unknown, ignoreWhitespaceArg: unknown): Promi
 }
 
 async function fileLog(fileArg: unknown): Promise<FileLogEntry[]> {
-  const file = textArg(fileArg, 'file');
+  const file = assertTextName(textArg(fileArg, 'file'));
   const git = getGit();
   return parseFileLog(await git.read([LITERAL, 'log', '--follow', `--format=${FILE_LOG_FORMAT}`, '--', file]));
 }
 
 async function fileBlame(fileArg: unknown): Promise<BlameLine[]> {
-  const file = textArg(fileArg, 'file');
+  const file = assertTextName(textArg(fileArg, 'file'));
   const git = getGit();
-  return parseBlame(await git.read(['blame', '--line-porcelain', '--', file]));
+  // The lines must be the file's own: no text conversion, which would also run a configured command.
+  return parseBlame(await git.read(['blame', '--line-porcelain', '--no-textconv', '--', file]));
 }
 
 function count(word: string | undefined): number {

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { handle as ipcHandle } from '../ipc';
 import { getUserSettings } from '../settings/store';
 import { openPath } from '../shell/open';
-import { type GitRunner, assertRev } from './runner';
+import { type GitRunner, assertRev, decodeNames, encodeName, hasRawBytes } from './runner';
 import { flagArg, getGit, handle, hasHead, parentCount, repoPath, textArg } from './session';
 import { launchDetached, terminalCommand } from './terminal-launch';
 import { parseStatus } from './core';
@@ -69,9 +69,11 @@ function runWithPaths(
   positional: readonly string[],
   files: readonly string[],
 ): Promise<string> {
-  if (fitsArgv(files)) return git.run([LITERAL, ...sub, ...positional, '--', ...files]);
+  // Names that are not UTF-8 can reach git byte for byte only on standard input.
+  const raw = files.some(hasRawBytes);
+  if (!raw && fitsArgv(files)) return git.run([LITERAL, ...sub, ...positional, '--', ...files]);
   return git.run([LITERAL, ...sub, '--pathspec-from-file=-', '--pathspec-file-nul', ...positional, '--'], {
-    input: `${files.join('\0')}\0`,
+    input: raw ? Buffer.concat(files.flatMap((f) => [encodeName(f), Buffer.from([0])])) : `${files.join('\0')}\0`,
   });
 }
 
@@ -111,7 +113,7 @@ export async function unstageFiles(git: GitRunner, files: readonly string[]): Pr
  * folder is seen as untracked itself. Read fresh, never from the cache.
  */
 export async function untrackedPaths(git: GitRunner): Promise<string[]> {
-  return parseStatus(await git.read(['status', '--porcelain', '-z', '-uall'])).not_added;
+  return parseStatus(decodeNames(await git.readBuffer(['status', '--porcelain', '-z', '-uall']))).not_added;
 }
 
 export async function discardFiles(git: GitRunner, files: readonly string[]): Promise<void> {
@@ -124,7 +126,11 @@ export async function discardFiles(git: GitRunner, files: readonly string[]): Pr
   const tracked = files.filter((f) => !isUntracked(f));
   const fresh = files.filter(isUntracked);
   if (tracked.length > 0) await runWithPaths(git, ['checkout'], [], tracked);
-  if (fresh.length > 0) await runInSlices(git, ['clean', '-f', '-d'], fresh);
+  // git clean takes its paths only as arguments, which cannot hold bytes that are not UTF-8.
+  const rawFresh = fresh.filter(hasRawBytes);
+  for (const f of rawFresh) rmSync(Buffer.concat([Buffer.from(`${git.cwd}/`), encodeName(f)]), { recursive: true });
+  const plainFresh = fresh.filter((f) => !hasRawBytes(f));
+  if (plainFresh.length > 0) await runInSlices(git, ['clean', '-f', '-d'], plainFresh);
 }
 
 export function patchFileName(): string {
