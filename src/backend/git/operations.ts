@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { parseStatus } from './core';
 import { rebaseEditorCommand } from './rebase';
 import type { MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
-import { GitError, type GitRunner, assertRev, assertTextName, createRunner, execGit } from './runner';
+import { GitError, type GitRunner, assertRev, assertTextName, createRunner, execGit, qualifyRev } from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle, parentCount } from './session';
 
 export type { MergeConflict, MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
@@ -79,7 +79,7 @@ export function parseMergeOutput(text: string): MergeSummary {
 }
 
 export async function mergeBranch(git: GitRunner, branch: unknown): Promise<MergeOutcome> {
-  const rev = assertRev(branch, 'branch');
+  const rev = await qualifyRev(git, branch, 'branch');
   try {
     const out = await git.run(['merge', '--end-of-options', rev], { config: NO_EDITOR });
     return { success: true, result: parseMergeOutput(out) };
@@ -94,7 +94,7 @@ export async function mergeBranch(git: GitRunner, branch: unknown): Promise<Merg
 }
 
 export async function rebaseBranch(git: GitRunner, branch: unknown): Promise<OpResult> {
-  const rev = assertRev(branch, 'branch');
+  const rev = await qualifyRev(git, branch, 'branch');
   try {
     await git.run(['rebase', '--end-of-options', rev], { config: NO_EDITOR });
     return { success: true };
@@ -108,7 +108,7 @@ export async function rebaseBranch(git: GitRunner, branch: unknown): Promise<OpR
 }
 
 export async function applySingle(git: GitRunner, command: 'cherry-pick' | 'revert', hash: unknown): Promise<OpResult> {
-  const rev = assertRev(hash, 'commit');
+  const rev = await qualifyRev(git, hash, 'commit');
   // Outside the capture: a commit git cannot resolve rejects the request.
   const parents = await parentCount(git, rev);
   const args: string[] = [command];

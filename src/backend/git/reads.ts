@@ -3,7 +3,7 @@
 
 import { LOG_PRETTY, SHORT_REFS, parseLog } from './core';
 import type { AheadBehind, BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
-import { assertRev, assertTextName } from './runner';
+import { type GitRunner, assertTextName, qualifyRev } from './runner';
 import { countArg, flagArg, getGit, handle, optionalTextArg, textArg } from './session';
 
 // Diffs that may be turned into patches keep git's default shape whatever the
@@ -123,7 +123,7 @@ async function searchCommits(queryArg: unknown, limitArg: unknown): Promise<stri
 
 async function commitInfo(hashArg: unknown): Promise<CommitEntry | null> {
   try {
-    const hash = assertRev(hashArg, 'commit');
+    const hash = await qualifyRev(getGit(), hashArg, 'commit');
     const out = await getGit().read([
       'log',
       `--pretty=format:${LOG_PRETTY}`,
@@ -153,9 +153,9 @@ function workingDiff(cached: boolean) {
 }
 
 async function diffCommit(hashArg: unknown, ignoreWhitespaceArg: unknown): Promise<string> {
-  const hash = assertRev(hashArg, 'commit');
-  const ignoreWhitespace = flagArg(ignoreWhitespaceArg, 'ignoreWhitespace');
   const git = getGit();
+  const hash = await qualifyRev(git, hashArg, 'commit');
+  const ignoreWhitespace = flagArg(ignoreWhitespaceArg, 'ignoreWhitespace');
   const args = ['show', '--format=', ...SHOW_DIFF];
   if (ignoreWhitespace) args.push('-w');
   return git.read([...args, '--end-of-options', hash, '--']);
@@ -167,11 +167,35 @@ async function fileLog(fileArg: unknown): Promise<FileLogEntry[]> {
   return parseFileLog(await git.read([LITERAL, 'log', '--follow', `--format=${FILE_LOG_FORMAT}`, '--', file]));
 }
 
+/** `-c` settings that switch off every filter driver the configuration names. */
+export async function noFilterConfig(git: GitRunner): Promise<string[]> {
+  let out = '';
+  try {
+    out = await git.read(['config', '-z', '--get-regexp', '^filter\\.']);
+  } catch {
+    return [];
+  }
+  const names = new Set<string>();
+  for (const entry of out.split('\0')) {
+    const key = entry.split('\n', 1)[0] ?? '';
+    const dot = key.lastIndexOf('.');
+    if (dot > 'filter.'.length) names.add(key.slice('filter.'.length, dot));
+  }
+  return [...names].flatMap((n) => [
+    `filter.${n}.clean=`,
+    `filter.${n}.smudge=`,
+    `filter.${n}.process=`,
+    `filter.${n}.required=false`,
+  ]);
+}
+
 async function fileBlame(fileArg: unknown): Promise<BlameLine[]> {
   const file = assertTextName(textArg(fileArg, 'file'));
   const git = getGit();
-  // The lines must be the file's own: no text conversion, which would also run a configured command.
-  return parseBlame(await git.read(['blame', '--line-porcelain', '--no-textconv', '--', file]));
+  // Blame reads the work-tree file through the repository's filters and text
+  // conversion, both commands the repository names: the lines are the file's own.
+  const config = await noFilterConfig(git);
+  return parseBlame(await git.read(['blame', '--line-porcelain', '--no-textconv', '--', file], { config }));
 }
 
 function count(word: string | undefined): number {
@@ -181,8 +205,8 @@ function count(word: string | undefined): number {
 
 async function aheadBehind(localArg: unknown, remoteArg: unknown): Promise<AheadBehind> {
   try {
-    const local = assertRev(localArg, 'branch');
-    const remote = assertRev(remoteArg, 'branch');
+    const local = await qualifyRev(getGit(), localArg, 'branch');
+    const remote = await qualifyRev(getGit(), remoteArg, 'branch');
     const out = await getGit().read([
       'rev-list',
       '--left-right',

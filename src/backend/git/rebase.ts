@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REBASE_MESSAGES, REBASE_TODO, cleanupRebaseFiles, repoOperation } from './operations';
 import type { OpResult, RebaseCandidate, RebaseInstruction } from './records';
-import { type GitRunner, assertRev, createRunner, execGit } from './runner';
+import { type GitRunner, createRunner, execGit, qualifyRev } from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle } from './session';
 
 export const REBASE_ACTIONS = ['pick', 'reword', 'squash', 'fixup', 'drop', 'edit'] as const;
@@ -53,7 +53,7 @@ export function parseCandidates(out: string): RebaseCandidate[] {
 }
 
 export async function rebaseCandidates(git: GitRunner, onto: unknown, count: unknown): Promise<RebaseCandidate[]> {
-  const base = assertRev(onto, 'base');
+  const base = await qualifyRev(git, onto, 'base');
   const out = await git.read([
     'log',
     '--no-merges',
@@ -107,8 +107,8 @@ export async function interactiveRebase(
   const refused = checkSteps(steps);
   if (refused) return { success: false, message: refused };
 
-  const base = assertRev(baseHash, 'base');
   const git = createRunner(cwd);
+  const base = await qualifyRev(git, baseHash, 'base');
   const expected = (await git.read(['rev-list', '--no-merges', '--end-of-options', `${base}..HEAD`]))
     .trim()
     .split('\n')

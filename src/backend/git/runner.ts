@@ -280,3 +280,23 @@ export function assertTextName(name: string): string {
     );
   return name;
 }
+
+/**
+ * A revision from the UI, safe to place where git reads options: a name that
+ * begins with "-" (a ref another tool created) is given fully qualified, in the
+ * order git itself looks names up, and refused when it names no ref.
+ */
+export async function qualifyRev(git: GitRunner, value: unknown, what = 'revision'): Promise<string> {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(`Invalid ${what}: expected a non-empty text`);
+  if (!value.startsWith('-')) return value;
+  for (const prefix of ['refs/', 'refs/tags/', 'refs/heads/', 'refs/remotes/']) {
+    const full = `${prefix}${value}`;
+    try {
+      await git.read(['rev-parse', '--verify', '-q', full]);
+      return full;
+    } catch {
+      // not under this prefix
+    }
+  }
+  throw new Error(`Invalid ${what}: ${value}`);
+}

@@ -198,8 +198,8 @@ function queueWrite<T>(task: () => Promise<T>): Promise<T> {
  * folder is gone (git would say "spawn git ENOENT"), and never a stack.
  */
 export function plainFailure(err: unknown, folder: string | null): unknown {
-  if (folder && !existsSync(folder)) return new Error(`Folder not found: ${folder}`);
   if (!(err instanceof Error)) return err;
+  if (folder && /\bENOENT\b/.test(err.message) && !existsSync(folder)) return new Error(`Folder not found: ${folder}`);
   const text = err.message
     .split('\n')
     .filter((line) => !/^\s+at /.test(line))
