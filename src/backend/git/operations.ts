@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { parseStatus } from './core';
 import { rebaseEditorCommand } from './rebase';
 import type { MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
-import { GitError, type GitRunner, assertRev, assertTextName, createRunner, execGit, qualifyRev } from './runner';
+import { GitError, type GitRunner, assertTextName, createRunner, execGit, qualifyRev } from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle, parentCount } from './session';
 
 export type { MergeConflict, MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
