@@ -226,3 +226,19 @@ describe('failures in words', () => {
     expect(await call<RepoStatus>('git:status')).toMatchObject({ current: 'main' });
   });
 });
+
+describe('replies of tens of megabytes', () => {
+  it('are refused in words, and the requests beside them still answer', async () => {
+    const repo = linearRepo(1);
+    write(repo, 'file.txt', `${'x'.repeat(99)}\n`.repeat(300_000));
+    await call('git:openRepo', repo);
+    const diff = call('git:diff', 'file.txt').catch((e: Error) => e.message);
+    const status = call<RepoStatus>('git:status');
+    expect((await status).modified).toEqual(['file.txt']);
+    expect(await diff).toBe('The diff is too large to show here (more than 20 MB)');
+    await expect(call('git:conflictContent', 'file.txt')).rejects.toThrow(
+      'The file is too large to show here (more than 20 MB)',
+    );
+    await expect(call('git:fileBlame', 'file.txt')).rejects.toThrow('The blame of this file is too large');
+  });
+});

@@ -1,13 +1,31 @@
 // Operations that can stop half-way on conflicts (merge, rebase, cherry-pick,
 // revert), their abort and continuation, and resolving conflicted files.
 
-import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { parseStatus } from './core';
 import { rebaseEditorCommand } from './rebase';
 import type { MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
-import { GitError, type GitRunner, assertTextName, createRunner, execGit, qualifyRev } from './runner';
+import {
+  GitError,
+  type GitRunner,
+  MAX_REPLY_BYTES,
+  assertTextName,
+  createRunner,
+  execGit,
+  qualifyRev,
+  tooLargeText,
+} from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle, parentCount } from './session';
 
 export type { MergeConflict, MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
@@ -243,6 +261,7 @@ export function workingPath(folder: string, file: unknown, platform: NodeJS.Plat
 export function readWorkingFile(folder: string, file: unknown): string {
   const path = workingPath(folder, file);
   if (!existsSync(path)) return '';
+  if (statSync(path).size > MAX_REPLY_BYTES) throw new Error(tooLargeText('The file'));
   return readFileSync(path, 'utf8');
 }
 

@@ -3,13 +3,15 @@
 
 import { LOG_PRETTY, SHORT_REFS, parseLog } from './core';
 import type { AheadBehind, BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
-import { type GitRunner, assertTextName, qualifyRev } from './runner';
+import { type GitRunner, MAX_REPLY_BYTES, assertTextName, qualifyRev, tooLargeText } from './runner';
 import { countArg, flagArg, getGit, handle, optionalTextArg, textArg } from './session';
 
 // Diffs that may be turned into patches keep git's default shape whatever the
 // user configured: no colour, no external diff, no text conversion, a/ and b/.
 const PATCH_DIFF = ['--no-color', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/'];
 const SHOW_DIFF = ['--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/'];
+
+const BIG_DIFF = { maxBytes: MAX_REPLY_BYTES, tooLarge: tooLargeText('The diff') };
 
 // A path from the UI names one file: "a[1].txt" or "*" must not match other files as a pattern.
 const LITERAL = '--literal-pathspecs';
@@ -148,7 +150,7 @@ function workingDiff(cached: boolean) {
     const args = [LITERAL, 'diff', ...(cached ? ['--cached'] : []), ...PATCH_DIFF];
     if (ignoreWhitespace) args.push('-w');
     if (filePath) args.push('--', assertTextName(filePath));
-    return git.read(args);
+    return git.read(args, BIG_DIFF);
   };
 }
 
@@ -158,7 +160,7 @@ async function diffCommit(hashArg: unknown, ignoreWhitespaceArg: unknown): Promi
   const ignoreWhitespace = flagArg(ignoreWhitespaceArg, 'ignoreWhitespace');
   const args = ['show', '--format=', ...SHOW_DIFF];
   if (ignoreWhitespace) args.push('-w');
-  return git.read([...args, '--end-of-options', hash, '--']);
+  return git.read([...args, '--end-of-options', hash, '--'], BIG_DIFF);
 }
 
 async function fileLog(fileArg: unknown): Promise<FileLogEntry[]> {
@@ -195,7 +197,13 @@ async function fileBlame(fileArg: unknown): Promise<BlameLine[]> {
   // Blame reads the work-tree file through the repository's filters and text
   // conversion, both commands the repository names: the lines are the file's own.
   const config = await noFilterConfig(git);
-  return parseBlame(await git.read(['blame', '--line-porcelain', '--no-textconv', '--', file], { config }));
+  return parseBlame(
+    await git.read(['blame', '--line-porcelain', '--no-textconv', '--', file], {
+      config,
+      maxBytes: MAX_REPLY_BYTES,
+      tooLarge: tooLargeText('The blame of this file'),
+    }),
+  );
 }
 
 function count(word: string | undefined): number {

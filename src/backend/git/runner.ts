@@ -54,7 +54,17 @@ export type RunOptions = {
   config?: string[];
   /** Receives stdout as it arrives (the promise then resolves an empty buffer), so parsing overlaps git's run. */
   onStdout?: (chunk: Buffer) => void;
+  /** Past this many bytes of output the run is stopped and refused with `tooLarge`. */
+  maxBytes?: number;
+  tooLarge?: string;
 };
+
+/** Replies larger than this would hold the back end while they are built and sent. */
+export const MAX_REPLY_BYTES = 20 * 1024 * 1024;
+
+export function tooLargeText(what: string): string {
+  return `${what} is too large to show here (more than ${MAX_REPLY_BYTES / (1024 * 1024)} MB)`;
+}
 
 export class GitError extends Error {
   constructor(
@@ -106,7 +116,25 @@ export function execGitBuffer(
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const sink = opts.onStdout;
-    child.stdout.on('data', sink ?? ((b: Buffer) => out.push(b)));
+    const limit = opts.maxBytes;
+    let size = 0;
+    let refused = false;
+    const collect =
+      limit === undefined
+        ? (b: Buffer) => out.push(b)
+        : (b: Buffer) => {
+            if (refused) return;
+            size += b.length;
+            if (size <= limit) {
+              out.push(b);
+              return;
+            }
+            refused = true;
+            out.length = 0;
+            child.kill();
+            reject(new GitError(opts.tooLarge ?? tooLargeText('The output'), null, '', ''));
+          };
+    child.stdout.on('data', sink ?? collect);
     child.stderr.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e: NodeJS.ErrnoException) => {
       // A vanished folder reports itself as "spawn git ENOENT", which reads as if git were missing.
