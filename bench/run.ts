@@ -72,6 +72,8 @@ const SECTIONS = [
   ['./graph', 'runGraphBench'],
   ['./tabs', 'runTabsBench'],
   ['./diff', 'runDiffBench'],
+  ['./remote', 'runRemoteBench'],
+  ['./analytics', 'runAnalyticsBench'],
 ] as const;
 for (const [file, fn] of process.env.BENCH_ONLY === 'core' ? [] : SECTIONS) {
   let mod: Record<string, unknown>;

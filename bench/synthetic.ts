@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const CACHE_DIR = resolve(import.meta.dirname, '..', '.bench-cache');
-const VERSION = 'v3';
+const VERSION = 'v4';
 
 export type SyntheticRepo = {
   path: string;
@@ -25,6 +25,10 @@ export const WIDE_FILES = 2_000;
 const LIVE_BRANCHES = 40;
 const TAG_EVERY = 100;
 const RELEASE_BRANCHES = 200;
+/** A stretch of history where WIDE_LANES branches live side by side, each merged at its end. */
+const WIDE_FROM = 62_000;
+const WIDE_LANES = 300;
+const WIDE_COMMITS = 3_000;
 
 const filePath = (i: number) =>
   `src/d${String(Math.floor(i / 100)).padStart(4, '0')}/f${String(i % 100).padStart(2, '0')}.txt`;
@@ -63,10 +67,18 @@ async function importHistory(repo: string): Promise<void> {
     const n = i % 37;
     return `Dev ${n} <dev${n}@example.com> ${ts} +0000`;
   };
+  // Messages with bodies of several lines, as real projects write them.
+  const message = (subject: string, i: number) => {
+    const lines = [subject, ''];
+    for (let l = 0; l < 2 + (i % 9); l++) {
+      lines.push(`Line ${l} of the explanation for change ${i}: why it was needed and what it touches.`);
+    }
+    return lines.join('\n');
+  };
   const header = (ref: string, msg: string, i: number) => {
     mark++;
     ts += 60;
-    return `commit ${ref}\nmark :${mark}\nauthor ${who(i)}\ncommitter ${who(i)}\n${blob(msg)}`;
+    return `commit ${ref}\nmark :${mark}\nauthor ${who(i)}\ncommitter ${who(i)}\n${blob(message(msg, i))}`;
   };
 
   // Root: the whole work tree, plus the blame file.
@@ -81,8 +93,28 @@ async function importHistory(repo: string): Promise<void> {
   const topicTip: number[] = new Array(LIVE_BRANCHES).fill(0);
 
   let made = 1;
+  let wideFork = 0;
+  const wideTip: number[] = new Array(WIDE_LANES).fill(0);
   while (made < COMMITS) {
     const i = made;
+    if (i >= WIDE_FROM && i < WIDE_FROM + WIDE_COMMITS) {
+      if (i === WIDE_FROM) wideFork = mainMark;
+      const k = (i - WIDE_FROM) % WIDE_LANES;
+      await put(
+        `${header(`refs/heads/wide/${k}`, `Wide ${k} step ${i}`, i)}from :${wideTip[k] || wideFork}\nM 100644 inline wide/w${k}.txt\n${blob(`wide ${k} at ${i}\n`)}`,
+      );
+      wideTip[k] = mark;
+      made++;
+      continue;
+    }
+    if (i >= WIDE_FROM + WIDE_COMMITS && i < WIDE_FROM + WIDE_COMMITS + WIDE_LANES) {
+      const k = i - WIDE_FROM - WIDE_COMMITS;
+      await put(`${header('refs/heads/main', `Merge wide/${k}`, i)}from :${mainMark}\nmerge :${wideTip[k]}\n`);
+      mainMark = mark;
+      mainMarks.push(mainMark);
+      made++;
+      continue;
+    }
     if (i % 25 === 0) {
       // A topic commit off an older main commit, merged into main right away.
       const k = (i / 25) % LIVE_BRANCHES;

@@ -3,16 +3,17 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeHttp, startFakeHttp } from '../test/fake-http';
+import { type FakeAccount, startFakeAccountService } from '../test/fakeServices';
 import { type App, cleanupTemp, closeTestBrowser, keepFailureReports, launchApp } from './harness';
 
 let app: App;
 let openai: FakeHttp;
-let hosted: FakeHttp;
+let hosted: FakeAccount;
 keepFailureReports(() => app);
 
 beforeAll(async () => {
   openai = await startFakeHttp(() => ({ body: { choices: [{ message: { content: ' Add login form \n' } }] } }));
-  hosted = await startFakeHttp(() => ({ status: 500, body: 'never' }));
+  hosted = await startFakeAccountService({ email: 'ada@example.com', password: 'pw' });
   app = await launchApp({
     env: { SELVANE_OPENAI_URL: `${openai.url}/v1`, SELVANE_API_URL: hosted.url, SELVANE_CREDENTIAL_STORE: 'file' },
   });
@@ -53,7 +54,27 @@ describe('AI channels from the page', () => {
     expect(risk).toEqual({ text: '', error: 'Incorrect API key provided' });
     expect(test).toEqual({ success: false, message: 'Azure OpenAI needs an endpoint URL' });
     expect(signedOut).toEqual({ text: '', error: 'Sign in to use Selvane AI. Go to Settings > Account.' });
-    expect(hosted.seen).toHaveLength(0);
+    expect(hosted.log).toHaveLength(0);
     expect(app.backend.output()).toContain('key length 10');
+  });
+
+  it('signed in, the hosted route answers with the session token and is never renewed on a refusal', async () => {
+    let answer: { status: number; json: unknown } = { status: 200, json: { text: ' Hosted stash message ' } };
+    hosted.routes.set('POST /ai/generate', () => answer);
+    const signedIn = await app.page.evaluate(async () => {
+      const w = window as any;
+      await w.app.updateSettings({ ai: { enabled: true, byok: false } });
+      await w.account.login('ada@example.com', 'pw');
+      return w.app.generateStashMessage('diff', 'main');
+    });
+    expect(signedIn).toEqual({ text: ' Hosted stash message ' });
+    const call = hosted.log.find((l) => l.path === '/ai/generate')!;
+    expect(hosted.validAccess.has(call.authorization.slice('Bearer '.length))).toBe(true);
+    expect(JSON.parse(call.body)).toMatchObject({ model: 'gpt-4o-mini', maxTokens: 1024 });
+
+    answer = { status: 401, json: { error: 'Session expired', code: 'TOKEN_EXPIRED' } };
+    const refused = await app.page.evaluate(() => (window as any).app.commitIntent('diff', 'subject', []));
+    expect(refused).toEqual({ text: '', error: 'Session expired', code: 'TOKEN_EXPIRED' });
+    expect(hosted.counts()['POST /auth/refresh/desktop'] ?? 0).toBe(0);
   });
 });

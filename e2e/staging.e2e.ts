@@ -192,7 +192,7 @@ describe('stash', () => {
     write(repo, 'a.txt', 'a edited\n');
     write(repo, 'loose.txt', 'untracked\n');
     await openRepo(repo, 'unstaged', 'loose.txt');
-    await page().getByRole('button', { name: 'Stash changes' }).click();
+    await page().locator('.sv-ws-inspector').getByRole('button', { name: 'Stash changes' }).click();
     const dialog = page().getByRole('dialog', { name: 'Stash changes' });
     await dialog.waitFor();
     expect(await dialog.getByLabel('Include untracked files').isChecked()).toBe(true);

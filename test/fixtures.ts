@@ -113,3 +113,52 @@ export function bareRemote(source: string): string {
   git(source, 'fetch', '-q', 'origin');
   return bare;
 }
+
+/**
+ * A history of `count` commits with `branches` live branches that merge into
+ * main now and then and fork again, written with git fast-import (seconds for
+ * tens of thousands of commits). The oldest commit's subject is "root".
+ */
+export async function branchyRepo(count: number, branches = 40): Promise<string> {
+  const repo = initRepo();
+  const { spawn } = await import('node:child_process');
+  const child = spawn('git', ['fast-import', '--quiet', '--done'], {
+    cwd: repo,
+    env: ENV,
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  const done = new Promise<void>((ok, fail) =>
+    child.on('close', (code) => (code === 0 ? ok() : fail(new Error(`fast-import failed (${code})`)))),
+  );
+  let seed = 0x5eed;
+  const rnd = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 4294967296;
+  };
+  const tips: number[] = new Array(branches + 1).fill(0);
+  const parts: string[] = [];
+  let ts = 1_700_000_000;
+  for (let i = 1; i <= count; i++) {
+    ts += 60;
+    const who = `Ada Tester <ada@example.com> ${ts} +0000`;
+    let branch = Math.floor(rnd() * (branches + 1));
+    const merge = i > 1 && i % 25 === 0 ? 1 + Math.floor(rnd() * branches) : 0;
+    if (merge && tips[merge]) branch = 0;
+    const msg = i === 1 ? 'root' : merge && tips[merge] ? `Merge b${merge} at ${i}` : `Change ${i} on b${branch}`;
+    const ref = branch === 0 ? 'main' : `b${branch}`;
+    parts.push(`commit refs/heads/${ref}\nmark :${i}\nauthor ${who}\ncommitter ${who}\ndata ${msg.length}\n${msg}\n`);
+    const from = tips[branch] || tips[0];
+    if (from) parts.push(`from :${from}\n`);
+    if (merge && tips[merge] && branch === 0) {
+      parts.push(`merge :${tips[merge]}\n`);
+      // Now and then a merged branch starts again from main.
+      if (rnd() < 0.2) tips[merge] = 0;
+    }
+    tips[branch] = i;
+  }
+  parts.push('done\n');
+  child.stdin.end(parts.join(''));
+  await done;
+  git(repo, 'reset', '-q', '--hard', 'main');
+  return repo;
+}

@@ -16,9 +16,11 @@ import {
   registerFrameHandlers,
   runTerminalsCleanup,
   setPendingDeepLink,
+  setTerminalsCleanup,
 } from './frame';
 import { registerAccountHandlers } from './account/index';
 import { apiOrigin } from './account/urls';
+import { registerDevOpsHandlers } from './devops/index';
 import { registerGitHandlers } from './git/index';
 import { registerIntegrationHandlers } from './integrations/index';
 import { MAIN_WINDOW } from './ipc';
@@ -31,6 +33,7 @@ import { APP_ROOT, userDataDir } from './shell/paths';
 import { loadPty } from './shell/pty';
 import { deepLinkArg, registerUrlScheme } from './shell/scheme';
 import { ACCELERATOR_PATH, type AppServer, defaultUiRoot, startServer } from './shell/server';
+import { cleanupTerminals, registerTerminalHandlers } from './terminal/index';
 import { initAutoUpdater, installOnQuit } from './updater/updater';
 
 const TAG = '[SV main]';
@@ -45,12 +48,13 @@ let lock: InstanceLock | null = null;
 let server: AppServer | null = null;
 let quitting = false;
 
-// Accounts, AI, terminals, CI status and integrations register here once their families exist.
+// Every handler family, in start-up order.
 function registerHandlerFamilies(): void {
   registerGitHandlers();
   registerAiHandlers();
-  // registerTerminalHandlers();
-  // registerDevOpsHandlers();
+  registerTerminalHandlers();
+  setTerminalsCleanup(cleanupTerminals);
+  registerDevOpsHandlers();
   registerIntegrationHandlers();
   registerAccountHandlers();
 }
@@ -141,6 +145,8 @@ async function main(): Promise<void> {
 
   // 7. The last window closing ends the process (terminals first).
   onLastWindowClosed(() => {
+    // Also on macOS, where the process outlives its windows.
+    runTerminalsCleanup();
     if (process.platform !== 'darwin' || mode !== 'window') void quit(0);
   });
 

@@ -4,7 +4,9 @@
 
 import type { AiResult, ConnectionTestResult } from '../../bridge/ai';
 import type { FeatureSettings, UserSettings } from '../../bridge/settings';
-import { ACCOUNT_ACCESS_TOKEN, getCredential, getUserSettings } from '../settings';
+import { API_BASE, getAccessToken } from '../account/index';
+import { serviceUrl } from '../account/urls';
+import { getUserSettings } from '../settings';
 
 export type { AiResult, ConnectionTestResult } from '../../bridge/ai';
 
@@ -33,30 +35,28 @@ export const TEXT = {
 const OPENAI_BASE = 'https://api.openai.com/v1';
 const ANTHROPIC_BASE = 'https://api.anthropic.com';
 const OLLAMA_BASE = 'http://localhost:11434';
-const DEFAULT_API_BASE = 'https://api.selvane.app';
-
-function envBase(name: string, fallback: string): string {
-  const value = process.env[name]?.trim();
-  return value ? value : fallback;
-}
 
 export const defaultBases = {
-  openai: () => envBase('SELVANE_OPENAI_URL', OPENAI_BASE),
-  anthropic: () => envBase('SELVANE_ANTHROPIC_URL', ANTHROPIC_BASE),
-  ollama: () => envBase('SELVANE_OLLAMA_URL', OLLAMA_BASE),
+  openai: () => serviceUrl('OPENAI', OPENAI_BASE),
+  anthropic: () => serviceUrl('ANTHROPIC', ANTHROPIC_BASE),
+  ollama: () => serviceUrl('OLLAMA', OLLAMA_BASE),
 };
 
 // ---- the account session's side of the hosted route ----
 
 type TokenSource = () => string | null | undefined | Promise<string | null | undefined>;
 
-let accessToken: TokenSource = () => getCredential(ACCOUNT_ACCESS_TOKEN);
-let apiBase: () => string = () => envBase('SELVANE_API_URL', DEFAULT_API_BASE);
+// The stored token as it is: this route never renews on a refusal.
+const storedToken: TokenSource = () => getAccessToken();
+const accountBase = () => API_BASE;
+
+let accessToken: TokenSource = storedToken;
+let apiBase: () => string = accountBase;
 
 /** Replaces where the hosted route finds its access token and base (tests; null restores). */
 export function setHostedSourceForTests(source: { accessToken?: TokenSource; apiBase?: () => string } | null): void {
-  accessToken = source?.accessToken ?? (() => getCredential(ACCOUNT_ACCESS_TOKEN));
-  apiBase = source?.apiBase ?? (() => envBase('SELVANE_API_URL', DEFAULT_API_BASE));
+  accessToken = source?.accessToken ?? storedToken;
+  apiBase = source?.apiBase ?? accountBase;
 }
 
 // ---- settings, read at the start of every request ----

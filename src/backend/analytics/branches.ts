@@ -207,16 +207,20 @@ export async function conflictRadar(targetArg: unknown): Promise<BranchDivergenc
           const side = await sideLog(git, range);
           const tSide = await memo.side(base);
           const targetCommits = await memo.count(base, tSide);
-          const files: OverlapFile[] = [];
-          for (const file of overlap.slice(0, 15)) {
-            try {
-              const branchAuthors = await pathAuthors(git, range, file, side);
-              const targetAuthors = await memo.authors(base, file, tSide);
-              files.push({ file, branchAuthors, targetAuthors });
-            } catch {
-              files.push({ file, branchAuthors: [], targetAuthors: [] });
-            }
-          }
+          // The path queries are independent: they go to the pool together, which bounds the processes.
+          const files: OverlapFile[] = await Promise.all(
+            overlap.slice(0, 15).map(async (file) => {
+              try {
+                const [branchAuthors, targetAuthors] = await Promise.all([
+                  pathAuthors(git, range, file, side),
+                  memo.authors(base, file, tSide),
+                ]);
+                return { file, branchAuthors, targetAuthors };
+              } catch {
+                return { file, branchAuthors: [], targetAuthors: [] };
+              }
+            }),
+          );
           const shared = files.some((f) => f.branchAuthors.some((a) => f.targetAuthors.includes(a)));
           entries.push({
             branch: b.name,

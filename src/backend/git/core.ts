@@ -5,8 +5,9 @@ import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { getUserSettings } from '../settings/store';
 import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, RepoStatus, StatusFile } from './records';
+import { createLogPager } from './logPager';
 import { type GitRunner, createRunner, decodeNames } from './runner';
-import { cached, countArg, errorMessage, getGit, handle, setSession, textArg } from './session';
+import { cacheGeneration, cached, countArg, errorMessage, getGit, handle, setSession, textArg } from './session';
 
 /** The fields of a `CommitEntry` and git's placeholder for each, in output order. */
 export const LOG_FORMAT = [
@@ -47,13 +48,13 @@ function toEntry(f: string[]): CommitEntry {
   };
 }
 
-/** An incremental parser of the graph log's output: feed text as it arrives, take the records at the end. */
-export function createLogParser(): { push(text: string): void; end(): CommitEntry[] } {
-  const out: CommitEntry[] = [];
+/** A streaming parser of the graph log's output: each push gives the records it completed. */
+export function createLogStream(): { push(text: string): CommitEntry[]; end(): CommitEntry[] } {
   let rest = '';
   let fields: string[] = [];
   return {
     push(text: string) {
+      const out: CommitEntry[] = [];
       const parts = (rest + text).split('\0');
       rest = parts.pop() as string;
       for (const p of parts) {
@@ -63,6 +64,19 @@ export function createLogParser(): { push(text: string): void; end(): CommitEntr
           fields = [];
         }
       }
+      return out;
+    },
+    end: () => [],
+  };
+}
+
+/** An incremental parser of the graph log's output: feed text as it arrives, take the records at the end. */
+export function createLogParser(): { push(text: string): void; end(): CommitEntry[] } {
+  const out: CommitEntry[] = [];
+  const stream = createLogStream();
+  return {
+    push(text: string) {
+      for (const e of stream.push(text)) out.push(e);
     },
     end: () => out,
   };
@@ -232,11 +246,20 @@ async function initRepo(dirArg: unknown): Promise<OpenedRepo> {
   return { path: dir, isRepo: true };
 }
 
+// One history walk serves the pages in turn; a clearing of the cache (a write, the watcher) or another
+// session makes the next page start a fresh walk.
+const pager = createLogPager();
+
 async function logPage(skipArg: unknown, limitArg: unknown): Promise<CommitEntry[]> {
   const skip = countArg(skipArg, 'skip', 0);
   const limit = countArg(limitArg, 'limit');
   const git = getGit();
-  return readLog(git, graphLogArgs(limit, [`--skip=${skip}`]));
+  const source = {
+    cwd: git.cwd,
+    args: graphLogArgs(Number.MAX_SAFE_INTEGER).filter((a) => !a.startsWith('--max-count=')),
+    parser: createLogStream,
+  };
+  return pager.page(`${cacheGeneration()}\0${git.cwd}`, source, skip, limit);
 }
 
 async function logAll(maxCountArg: unknown): Promise<CommitEntry[]> {

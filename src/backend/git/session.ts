@@ -126,6 +126,9 @@ const BACKGROUND_READS: ReadonlySet<string> = new Set([
   'git:riskHotspots',
 ]);
 
+// Channels that replace the session: a clone of minutes must not hold the open repository's reads.
+const SESSION_CHANNELS: ReadonlySet<string> = new Set(['git:openRepo', 'git:init', 'git:clone']);
+
 /** One repository's queue: the end of its last write, and the reads sent since that write. */
 type Lane = { tail: Promise<void>; writes: number; reads: Set<Promise<void>> };
 const lanes = new Map<string, Lane>();
@@ -223,7 +226,14 @@ function guarded(handler: GitHandler): GitHandler {
 export function handle(channel: string, rawHandler: GitHandler, mode?: QueueMode): void {
   const handler = guarded(rawHandler);
   const kind: QueueMode =
-    mode ?? (BACKGROUND_READS.has(channel) ? 'background' : READ_CHANNELS.has(channel) ? 'read' : 'write');
+    mode ??
+    (SESSION_CHANNELS.has(channel)
+      ? 'session'
+      : BACKGROUND_READS.has(channel)
+        ? 'background'
+        : READ_CHANNELS.has(channel)
+          ? 'read'
+          : 'write');
   if (kind === 'read' || kind === 'background') {
     const tracked = kind === 'read';
     ipcHandle(channel, (_sender, ...args) => queueRead(() => handler(...args), tracked));

@@ -6,21 +6,18 @@ import type { Insight } from '../stores/useUiStore';
 
 export { CommitPanel } from './changes/CommitPanel';
 export { DiffViewer } from './diff/DiffViewer';
+export { CommitDetails } from './inspector/CommitDetails';
+export { FileHistoryView } from './fileviews/FileHistoryView';
+export { FileBlameView } from './fileviews/FileBlameView';
+export { Sidebar } from './sidebar/Sidebar';
+export { Toolbar } from './toolbar/Toolbar';
+export { TerminalPanel } from './terminal/TerminalPanel';
 
 function Slot({ name, className }: { name: string; className: string }) {
   return <div className={`sv-slot ${className}`} data-slot={name} />;
 }
 
-export const Toolbar = () => <Slot name="toolbar" className="sv-slot-toolbar" />;
-export const Sidebar = () => <Slot name="sidebar" className="sv-slot-sidebar" />;
-export const CommitDetails = () => <Slot name="commit-details" className="sv-slot-fill" />;
 export const ConflictResolver = () => <Slot name="conflicts" className="sv-slot-fill" />;
-export const FileHistoryView = () => <Slot name="file-history" className="sv-slot-fill" />;
-export const FileBlameView = () => <Slot name="file-blame" className="sv-slot-fill" />;
-
-export function TerminalPanel({ visible }: { visible: boolean }) {
-  return <div className="sv-slot sv-slot-terminal" data-slot="terminal" hidden={!visible} />;
-}
 
 /** The dashboard of an insight, over the centre column; closing sets the insight back to null. */
 export function InsightDashboard({ insight, onClose }: { insight: Insight; onClose: () => void }) {

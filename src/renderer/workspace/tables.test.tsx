@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
-import { SECTIONS_KEY, healthClass, isSensitiveArea, loadSections, revealRef } from './tables';
+import { SECTIONS_KEY, displayUrl, healthClass, isSensitiveArea, loadSections, revealRef, riskClass } from './tables';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
 vi.mock('../actions/toast', () => ({
@@ -76,5 +76,35 @@ describe('revealRef', () => {
     raw.mockRejectedValueOnce(new Error("Error invoking remote method 'git:raw': Error: fatal: ambiguous argument"));
     await expect(revealRef('nope', 'local')).resolves.toBeUndefined();
     expect(toasts).toEqual([{ kind: 'error', title: 'Could not locate nope', description: undefined }]);
+  });
+});
+
+describe('riskClass', () => {
+  it.each([
+    ['critical', 'danger'],
+    ['high', 'lane-orange'],
+    ['medium', 'warning'],
+    ['low', 'success'],
+    [undefined, 'success'],
+    ['HIGH', 'success'],
+    [42, 'success'],
+  ])('%s gives %s', (level, role) => {
+    expect(riskClass(level)).toBe(role);
+  });
+});
+
+describe('displayUrl', () => {
+  it.each([
+    ['https://alice:s3cret@example.com/org/repo.git', 'https://example.com/org/repo.git'],
+    ['https://token@example.com/r.git', 'https://example.com/r.git'],
+    ['https://u:p%40ss@host:8443/r', 'https://host:8443/r'],
+    ['ssh://git@example.com:22/r.git', 'ssh://example.com:22/r.git'],
+    ['git@github.com:org/repo.git', 'github.com:org/repo.git'],
+    ['https://example.com/a@b/repo.git', 'https://example.com/a@b/repo.git'],
+    ['/srv/git/repo.git', '/srv/git/repo.git'],
+    ['../sibling@2', '../sibling@2'],
+    ['C:\\repos\\r', 'C:\\repos\\r'],
+  ])('%s reads %s', (url, shown) => {
+    expect(displayUrl(url)).toBe(shown);
   });
 });

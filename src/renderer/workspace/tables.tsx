@@ -70,6 +70,34 @@ export function healthClass(score: number): Role {
   return 'danger';
 }
 
+/** Risk level of a merge prediction or branch report: one role for its text and its bar. */
+export function riskClass(level: unknown): Role {
+  if (level === 'critical') return 'danger';
+  if (level === 'high') return 'lane-orange';
+  if (level === 'medium') return 'warning';
+  return 'success';
+}
+
+/**
+ * A remote's address for display, without user name or password ("https://u:p@host/x" reads
+ * "https://host/x", "git@host:x" reads "host:x"). Local paths are left alone.
+ */
+export function displayUrl(url: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)(.*)$/is.exec(url);
+  if (scheme) {
+    const at = scheme[2].lastIndexOf('@');
+    return at < 0 ? url : scheme[1] + scheme[2].slice(at + 1) + scheme[3];
+  }
+  // scp-like form: [user@]host:path, where the part before the colon holds no slash.
+  const colon = url.indexOf(':');
+  if (colon > 0) {
+    const head = url.slice(0, colon);
+    const at = head.lastIndexOf('@');
+    if (at >= 0 && !head.includes('/')) return url.slice(at + 1);
+  }
+  return url;
+}
+
 /** Areas of an AI intent report drawn as sensitive; compared exactly, case included. */
 export const SENSITIVE_AREAS: readonly string[] = ['auth', 'payments', 'security'];
 

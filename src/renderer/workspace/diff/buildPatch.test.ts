@@ -7,7 +7,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, initRepo, write } from '../../../../test/fixtures';
-import { type PatchMode, buildPatch } from './buildPatch';
+import { type PatchMode, buildPatch, lineEndSuffix } from './buildPatch';
 import { type DiffHunk, changedLineIndexes, parseDiff } from './model';
 
 afterAll(cleanupFixtures);
@@ -59,7 +59,7 @@ function indexBytes(repo: string, path: string): string | null {
  * old side, reverse from the new side, and each picked change is made or undone there.
  */
 function expected(hunk: DiffHunk, picked: ReadonlySet<number>, mode: PatchMode): string {
-  const cr = hunk.lines.some((l) => l.type !== 'meta' && l.raw.endsWith('\r')) ? '\r' : '';
+  const cr = lineEndSuffix(hunk);
   const kept: Array<{ text: string; last: boolean }> = [];
   hunk.lines.forEach((l, i) => {
     if (l.type === 'meta') return;
@@ -76,6 +76,14 @@ function expected(hunk: DiffHunk, picked: ReadonlySet<number>, mode: PatchMode):
       return k.last ? k.text : `${k.text}\n`;
     })
     .join('');
+}
+
+function workingBytes(repo: string, path: string): string | null {
+  try {
+    return readFileSync(join(repo, path), 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 function subsets(indexes: number[]): number[][] {
@@ -116,7 +124,28 @@ const CASES: Case[] = [
   { name: 'CRLF without final newline', old: 'a\r\nb', neu: 'a\r\nc\r\nd', modes: ['stage', 'unstage'] },
   { name: 'new file, staged', old: null, neu: 'x\ny\nz\n', modes: ['unstage'] },
   { name: 'new file without final newline', old: null, neu: 'x\ny', modes: ['unstage'] },
-  { name: 'deleted file', old: 'p\nq\nr\n', neu: null, modes: ['stage'] },
+  { name: 'deleted file', old: 'p\nq\nr\n', neu: null, modes: ['stage', 'unstage', 'discard'] },
+  { name: 'deleted file without final newline', old: 'p\nq\nr', neu: null, modes: ['stage', 'unstage', 'discard'] },
+  { name: 'deleted CRLF file', old: 'p\r\nq\r\nr\r\n', neu: null, modes: ['unstage', 'discard'] },
+  // Mixed line ends: a last line that stops being last must not gain a CR its neighbours lack.
+  {
+    name: 'mixed line ends, line added after a last line',
+    old: 'a\r\nb\nc',
+    neu: 'a\r\nb\nc\nd',
+    modes: ['stage', 'unstage'],
+  },
+  {
+    name: 'mixed line ends, changed last line',
+    old: 'a\nb\r\nc\nd',
+    neu: 'a\nb\r\nc\nD\ne',
+    modes: ['stage', 'unstage'],
+  },
+  {
+    name: 'mixed line ends, lines between',
+    old: 'x\r\ny\nz\n',
+    neu: 'x\r\nnew\ny\nz\r\n',
+    modes: ['stage', 'unstage', 'discard'],
+  },
   {
     name: 'path with blanks and " b/"',
     path: 'docs b/my file.txt',
@@ -169,12 +198,17 @@ describe('buildPatch against git apply', () => {
             const patch = buildPatch(file, hunk, set, patchMode);
             expect(patch).not.toBeNull();
             apply(repo, patch as string, mode);
-            const result = mode === 'discard' ? readFileSync(join(repo, path), 'utf8') : indexBytes(repo, path);
+            const result = mode === 'discard' ? workingBytes(repo, path) : indexBytes(repo, path);
             const whole = pick.length === changedLineIndexes(hunk).length;
-            const gone = whole && (file.isNew || file.isDeleted);
+            // A whole new file unstaged, or a whole deletion staged, leaves the index without the file.
+            const gone =
+              whole && ((file.isNew && patchMode === 'reverse') || (file.isDeleted && patchMode === 'forward'));
             expect(result, `picked ${pick.join(',')}`).toBe(gone ? null : expected(hunk, set, patchMode));
             writeFileSync(join(repo, '.git', 'index'), saved);
-            if (mode === 'discard' && working !== null) writeFileSync(join(repo, path), working);
+            if (mode === 'discard') {
+              if (working !== null) writeFileSync(join(repo, path), working);
+              else rmSync(join(repo, path), { force: true });
+            }
           }
         });
       }

@@ -79,6 +79,24 @@ function writeBody(entries: Entry[], cr: string): string[] {
 }
 
 /**
+ * The line end given to a last line that stops being last. CR only when every line of the hunk
+ * that has an end ends in CR LF: in a file of mixed line ends a CR would be invented.
+ */
+export function lineEndSuffix(hunk: DiffHunk): '\r' | '' {
+  const { lines } = hunk;
+  let ended = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    if (l.type === 'meta' || lines[i + 1]?.type === 'meta') continue;
+    if (!l.raw.endsWith('\r')) return '';
+    ended++;
+  }
+  if (ended > 0) return '\r';
+  // Only last lines: their own ends are all there is to go by.
+  return lines.some((l) => l.type !== 'meta' && l.raw.endsWith('\r')) ? '\r' : '';
+}
+
+/**
  * The patch text for a hunk, or for the selected lines of it (indexes into `hunk.lines`; null means the
  * whole hunk); null when it would change nothing or cannot be written back faithfully.
  */
@@ -91,13 +109,16 @@ export function buildPatch(
   if (!canPatchHunk(file, hunk)) return null;
   const { entries, changes, partial } = entriesOf(hunk, selection, mode);
   if (changes === 0) return null;
-  const cr = hunk.lines.some((l) => l.type !== 'meta' && l.raw.endsWith('\r')) ? '\r' : '';
+  const cr = lineEndSuffix(hunk);
   const body = writeBody(entries, cr);
   const oldCount = entries.filter((e) => e.kind !== 'add').length;
   const newCount = entries.filter((e) => e.kind !== 'del').length;
   const oldStart = hunk.oldStart === 0 && oldCount > 0 ? 1 : hunk.oldStart;
   const newStart = hunk.newStart === 0 && newCount > 0 ? 1 : hunk.newStart;
-  const header =
-    partial && (file.isNew || file.isDeleted) ? [file.meta[0], ...bothSidesLines(file.meta, file.filePath)] : file.meta;
+  // A partial patch of a new or deleted file changes a file that stays, so it is written as a
+  // modification; except where it starts from the side on which the deleted file does not exist
+  // (unstaging or discarding part of a deletion), which only the file's own deletion header can say.
+  const asModification = partial && (file.isNew || (file.isDeleted && mode === 'forward'));
+  const header = asModification ? [file.meta[0], ...bothSidesLines(file.meta, file.filePath)] : file.meta;
   return `${[...header, `@@ -${oldStart},${oldCount} +${newStart},${newCount} @@`, ...body].join('\n')}\n`;
 }

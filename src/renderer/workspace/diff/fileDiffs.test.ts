@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, initRepo, write } from '../../../../test/fixtures';
 import { parseFileDiffs } from './fileDiffs';
 
@@ -32,4 +32,71 @@ it('names every file of a real commit, whatever its path holds, and counts its l
 it('gives nothing for text without a file header', () => {
   expect(parseFileDiffs('')).toEqual([]);
   expect(parseFileDiffs('just words\n')).toEqual([]);
+});
+
+describe('file sections of a diff', () => {
+  const section = (header: string, ...rest: string[]) => [header, ...rest].join('\n');
+  it.each([
+    [
+      'text before the first header is dropped',
+      `commit abc\n\n${section('diff --git a/x b/x', '--- a/x', '+++ b/x', '@@ -1 +1 @@', '-a', '+b')}`,
+      [['x', 'M', 1, 1]],
+    ],
+    [
+      'a pure rename counts nothing and takes the new name',
+      section(
+        'diff --git a/old name b/new name',
+        'similarity index 100%',
+        'rename from old name',
+        'rename to new name',
+      ),
+      [['new name', 'R', 0, 0]],
+    ],
+    [
+      'a binary file has no hunk and counts nothing',
+      section('diff --git a/img.png b/img.png', 'new file mode 100644', 'Binary files /dev/null and b/img.png differ'),
+      [['img.png', 'A', 0, 0]],
+    ],
+    [
+      'file header lines are never counted',
+      section(
+        'diff --git a/d b/d',
+        'deleted file mode 100644',
+        '--- a/d',
+        '+++ /dev/null',
+        '@@ -1,2 +0,0 @@',
+        '-1',
+        '-2',
+      ),
+      [['d', 'D', 0, 2]],
+    ],
+    [
+      'combined diff: only the first sign column counts',
+      section(
+        'diff --cc m.txt',
+        '@@@ -1,1 -1,1 +1,2 @@@',
+        '++both',
+        ' +ours only',
+        '- gone',
+        '\\ No newline at end of file',
+      ),
+      [['m.txt', 'M', 1, 1]],
+    ],
+    [
+      'a path holding " b/" keeps its whole name',
+      section('diff --git a/x b/y.txt b/x b/y.txt', '--- a/x b/y.txt', '+++ b/x b/y.txt', '@@ -1 +1 @@', '-p', '+q'),
+      [['x b/y.txt', 'M', 1, 1]],
+    ],
+  ])('%s', (_name, raw, expected) => {
+    expect(parseFileDiffs(raw).map((f) => [f.path, f.type, f.additions, f.deletions])).toEqual(expected);
+  });
+
+  it('splits two files in text order with each section whole', () => {
+    const one = section('diff --git a/a b/a', '@@ -1 +1 @@', '-x', '+y');
+    const two = section('diff --git a/b b/b', '@@ -1 +1 @@', '+z');
+    const files = parseFileDiffs(`${one}\n${two}\n`);
+    expect(files.map((f) => f.path)).toEqual(['a', 'b']);
+    expect(files[0].diff).toBe(`${one}\n`);
+    expect(files[1].diff.startsWith('diff --git a/b b/b')).toBe(true);
+  });
 });

@@ -4,7 +4,7 @@ import type { CommitEntry } from '../../../bridge/records';
 import { resetRepoStoreForTests, useRepoStore } from '../../stores/useRepoStore';
 import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
 import { CommitGraph, edgeOutlines } from './CommitGraph';
-import { type LayoutRequest, computeLayout } from './computeLayout';
+import { type LayoutRequest, answerLayout } from './computeLayout';
 import { setWorkerFactoryForTests } from './layoutClient';
 import { getGroupLabel } from './rows';
 
@@ -20,10 +20,12 @@ setWorkerFactoryForTests(
     }) as unknown as Worker,
 );
 
+// The worker's own answering, with the state it keeps between requests.
+let workerState: Parameters<typeof answerLayout>[0] = { run: null, id: 0 };
 function answer(request: LayoutRequest) {
-  const { nodes, maxLane } = computeLayout(request.commits);
+  const data = answerLayout(workerState, request);
   act(() => {
-    for (const fn of [...listeners]) fn(new MessageEvent('message', { data: { nodes, maxLane, id: request.id } }));
+    for (const fn of [...listeners]) fn(new MessageEvent('message', { data }));
   });
 }
 
@@ -67,7 +69,8 @@ function show(commits: CommitEntry[], extra: Record<string, unknown> = {}) {
 
 const grid = () => screen.getByRole('grid', { name: 'Commit history' });
 // Where a row or lane drawing is placed in the content.
-const offset = (el: HTMLElement | SVGElement) => Number(/translateY\((-?[\d.]+)px\)/.exec(el.style.transform)?.[1]);
+const offset = (el: HTMLElement | SVGElement) =>
+  Number(/translate(?:Y\(|\(-?[\d.]+px, )(-?[\d.]+)px\)/.exec(el.style.transform)?.[1]);
 // In the order shown: rendered rows are recycled, so the page's order is not the list's.
 const renderedHashes = () =>
   [...document.querySelectorAll<HTMLElement>('.sv-commit-row')]
@@ -76,6 +79,7 @@ const renderedHashes = () =>
 
 beforeEach(() => {
   requests.length = 0;
+  workerState = { run: null, id: 0 };
   resetRepoStoreForTests();
   useUiStore.setState({ ...UI_DEFAULTS });
   loadMoreCommits.mockClear();
@@ -102,6 +106,20 @@ describe('CommitGraph layout', () => {
     expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(drawnBefore);
     answer(requests[1]);
     expect(document.querySelectorAll('[data-testid="graph-lanes"] svg').length).toBeGreaterThanOrEqual(drawnBefore);
+  });
+
+  it('sends only an appended page, and draws every row once its reply is in', () => {
+    const all = history(40, (i) => (i === 0 ? { parents: `${hex(2)} ${hex(30)}` } : {}));
+    show(all.slice(0, 25), { totalCommits: 40 });
+    answer(requests[0]);
+    act(() => useRepoStore.setState({ commits: all, loadedCount: 40 }));
+    expect(requests).toHaveLength(2);
+    expect(requests[1]).toMatchObject({ after: requests[0].id, offset: 25 });
+    expect(requests[1].commits.map((c) => c.hash)).toEqual(all.slice(25).map((c) => c.hash));
+    answer(requests[1]);
+    // Every rendered row has its drawing: the appended rows' nodes follow the earlier ones.
+    const rendered = document.querySelectorAll('[data-testid="commit-row"]').length;
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(rendered);
   });
 
   it('draws a row only when the node at its index is the same commit', () => {

@@ -6,9 +6,11 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
+  type WheelEvent,
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -25,17 +27,22 @@ import type { LayoutNode } from './computeLayout';
 import {
   AUTHOR_THRESHOLD,
   OVERSCAN,
-  buildGeometry,
+  type RowGeometry,
   curvePath,
-  graphWidthFor,
+  graphColumnFor,
+  indexAtOffset,
+  laneSpacing,
   laneX,
+  measureRows,
   nextIndex,
+  offsetAtIndex,
   rowHeightFor,
   scrollTargetFor,
   visibleRange,
   wantsMore,
+  withTotal,
 } from './geometry';
-import { EMPTY_LAYOUT, type Layout, requestLayout } from './layoutClient';
+import { EMPTY_LAYOUT, type Layout, type LayoutSession, createLayoutSession } from './layoutClient';
 import { locateCommit } from './locate';
 import { EMPTY_REFS, type ParsedRefs, parseRefs } from './rows';
 import './graph.css';
@@ -59,7 +66,12 @@ type LaneRowProps = {
   nextY: number;
   head: boolean;
   dimmed: boolean;
-  graphWidth: number;
+  /** Width of the whole drawing (wider than the column when it scrolls sideways). */
+  drawingWidth: number;
+  laneWidth: number;
+  /** The part of the drawing the column shows: [left, left + width). */
+  viewLeft: number;
+  viewWidth: number;
 };
 
 // Room around a row's drawing for the head ring and the round line ends.
@@ -70,7 +82,12 @@ const LANE_MARGIN = 10;
  * follow each other in the list never overlap (each has a lane of its own), so
  * such a run is drawn as one outline per colour; a bent edge keeps its place.
  */
-export function edgeOutlines(node: LayoutNode, y: number, nextY: number): { d: string; color: string }[] {
+export function edgeOutlines(
+  node: LayoutNode,
+  y: number,
+  nextY: number,
+  laneWidth?: number,
+): { d: string; color: string }[] {
   const out: { d: string; color: string }[] = [];
   let run = new Map<string, string>();
   const flush = () => {
@@ -78,12 +95,12 @@ export function edgeOutlines(node: LayoutNode, y: number, nextY: number): { d: s
     run = new Map();
   };
   for (const c of node.connections) {
-    const sx = laneX(c.fromLane);
+    const sx = laneX(c.fromLane, laneWidth);
     if (c.fromLane === c.toLane) {
       run.set(c.color, `${run.get(c.color) ?? ''}${curvePath(sx, y, sx, nextY)}`);
     } else {
       flush();
-      out.push({ d: curvePath(sx, y, laneX(c.toLane), nextY), color: c.color });
+      out.push({ d: curvePath(sx, y, laneX(c.toLane, laneWidth), nextY), color: c.color });
     }
   }
   flush();
@@ -95,30 +112,64 @@ export function edgeOutlines(node: LayoutNode, y: number, nextY: number): { d: s
  * node. Each row has a small surface of its own, so a scroll only paints the
  * rows that come into view.
  */
-const LaneRow = memo(function LaneRow({ index, node, y, nextY, head, dimmed, graphWidth }: LaneRowProps) {
+const LaneRow = memo(function LaneRow({
+  index,
+  node,
+  y,
+  nextY,
+  head,
+  dimmed,
+  drawingWidth,
+  laneWidth,
+  viewLeft,
+  viewWidth,
+}: LaneRowProps) {
   // Drawn in the row's own coordinates (its node at LANE_MARGIN from the top), so rows
   // alike in shape share their outlines and a recycled row only moves.
+  const x = laneX(node.lane, laneWidth);
+  // A node outside the part of the drawing in view still shows, as a mark at the column's edge.
+  const off = x < viewLeft + 4 ? viewLeft + 5 : x > viewLeft + viewWidth - 4 ? viewLeft + viewWidth - 5 : null;
   return (
     <svg
       className="sv-graph-lanes"
-      width={graphWidth}
+      width={drawingWidth}
       height={nextY - y + 2 * LANE_MARGIN}
-      style={{ transform: `translateY(${y - LANE_MARGIN}px)`, zIndex: index }}
+      style={{ transform: `translate(${-viewLeft}px, ${y - LANE_MARGIN}px)`, zIndex: index }}
       opacity={dimmed ? 0.35 : 1}
       aria-hidden="true"
     >
-      <LaneShape node={node} span={nextY - y} head={head} />
+      <LaneShape node={node} span={nextY - y} head={head} laneWidth={laneWidth} />
+      {off !== null ? (
+        <circle
+          className="sv-graph-node-edge"
+          cx={off}
+          cy={LANE_MARGIN}
+          r={4}
+          fill={node.color}
+          data-lane={node.lane}
+        />
+      ) : null}
     </svg>
   );
 });
 
 /** A row's edges, head ring and node, in the row's own coordinates. */
-const LaneShape = memo(function LaneShape({ node, span, head }: { node: LayoutNode; span: number; head: boolean }) {
-  const x = laneX(node.lane);
+const LaneShape = memo(function LaneShape({
+  node,
+  span,
+  head,
+  laneWidth,
+}: {
+  node: LayoutNode;
+  span: number;
+  head: boolean;
+  laneWidth: number;
+}) {
+  const x = laneX(node.lane, laneWidth);
   const y = LANE_MARGIN;
   return (
     <>
-      {edgeOutlines(node, y, y + span).map((e, i) => (
+      {edgeOutlines(node, y, y + span, laneWidth).map((e, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: outlines have no identity beyond their place in the row
         <path key={i} d={e.d} stroke={e.color} />
       ))}
@@ -138,6 +189,8 @@ function UncommittedRow({
   conflicted,
   rowHeight,
   graphWidth,
+  ringX,
+  joined,
   selected,
 }: {
   staged: number;
@@ -145,6 +198,10 @@ function UncommittedRow({
   conflicted: number;
   rowHeight: number;
   graphWidth: number;
+  /** Where HEAD's lane lies in the column (lane 0 until the layout knows). */
+  ringX: number;
+  /** HEAD's row is loaded: a dashed line runs down from the ring towards it. */
+  joined: boolean;
   selected: boolean;
 }) {
   const parts: string[] = [];
@@ -159,13 +216,17 @@ function UncommittedRow({
       data-testid="uncommitted-row"
     >
       <div className="sv-commit-graph-space" style={{ width: graphWidth }}>
-        <span className="sv-uncommitted-ring" style={{ left: laneX(0) - 5 }} />
+        {joined ? <span className="sv-uncommitted-join" style={{ left: ringX - 0.75 }} /> : null}
+        <span className="sv-uncommitted-ring" style={{ left: ringX - 5 }} data-testid="uncommitted-ring" />
       </div>
       <span className="sv-uncommitted-title">Uncommitted changes</span>
       <span className="sv-uncommitted-parts">{parts.join(' · ')}</span>
     </div>
   );
 }
+
+/** Rows of the unloaded part drawn at most, as placeholders while their pages come. */
+const MAX_PLACEHOLDERS = 80;
 
 export function CommitGraph() {
   const commits = useRepoStore((s) => s.commits);
@@ -188,24 +249,53 @@ export function CommitGraph() {
   const [viewWidth, setViewWidth] = useState(1000);
   const [layout, setLayout] = useState<Layout>(EMPTY_LAYOUT);
   const [pendingScroll, setPendingScroll] = useState<string | null>(null);
+  const [laneLeft, setLaneLeft] = useState(0);
 
-  // Layout: the whole loaded list again on every change of it; only this request's reply is used.
+  // Layout: a page appended to the list lays out only the page; any other list is laid out whole.
+  const session = useRef<LayoutSession | null>(null);
   useEffect(() => {
-    if (commits.length === 0) {
-      setLayout(EMPTY_LAYOUT);
-      return;
-    }
-    return requestLayout(commits, setLayout);
+    const s = createLayoutSession(setLayout);
+    session.current = s;
+    return () => {
+      s.stop();
+      session.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    session.current?.update(commits);
   }, [commits]);
 
-  const geometry = useMemo(() => buildGeometry(commits, totalCommits, rowHeight), [commits, totalCommits, rowHeight]);
+  // Row measures: an appended page measures its own rows only.
+  const measured = useRef<RowGeometry | null>(null);
+  const rowGeometry = useMemo(() => {
+    const rows = measureRows(commits, rowHeight, measured.current);
+    measured.current = rows;
+    return rows;
+  }, [commits, rowHeight]);
+  const geometry = useMemo(() => withTotal(rowGeometry, totalCommits), [rowGeometry, totalCommits]);
 
   // Remote names by value, so an equal list from a refresh keeps the parsed refs.
   const remoteKey = remotes.map((r) => r.name).join('\n');
   const remoteNames = useMemo(() => (remoteKey ? remoteKey.split('\n') : NO_REMOTES), [remoteKey]);
+  const refsParsed = useRef<{ commits: readonly CommitEntry[]; names: string[]; map: Map<string, ParsedRefs> } | null>(
+    null,
+  );
   const parsedRefs = useMemo(() => {
-    const map = new Map<string, ParsedRefs>();
-    for (const c of commits) if (c.refs) map.set(c.hash, parseRefs(c.refs, remoteNames));
+    const before = refsParsed.current;
+    const k = before?.commits.length ?? 0;
+    const continues =
+      before !== null &&
+      before.names === remoteNames &&
+      k > 0 &&
+      commits.length >= k &&
+      commits[0] === before.commits[0] &&
+      commits[k - 1] === before.commits[k - 1];
+    const map = continues ? before.map : new Map<string, ParsedRefs>();
+    for (let i = continues ? k : 0; i < commits.length; i++) {
+      const c = commits[i];
+      if (c.refs) map.set(c.hash, parseRefs(c.refs, remoteNames));
+    }
+    refsParsed.current = { commits, names: remoteNames, map };
     return map;
   }, [commits, remoteNames]);
   const changes = useMemo(() => deriveChanges(status), [status]);
@@ -225,17 +315,48 @@ export function CommitGraph() {
     return () => observer.disconnect();
   }, []);
 
+  // Where the view stands in the history, so pages that arrive while it looks at rows not
+  // loaded yet keep those rows in place (their real heights differ from the estimate), and
+  // a view at the very end stays there.
+  const anchor = useRef<{ index: number; atEnd: boolean }>({ index: 0, atEnd: false });
+  const noteAnchor = useCallback(() => {
+    const el = scrollRef.current;
+    const rows = measured.current;
+    if (!el || !rows) return;
+    anchor.current = {
+      index: indexAtOffset(rows, el.scrollTop),
+      atEnd: el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+    };
+  }, []);
+
   // The scroll position, read at most once per frame.
   const frame = useRef(0);
   const onScroll = useCallback(() => {
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       const el = scrollRef.current;
+      noteAnchor();
       // Rendered within this frame, so the rows that come into view are laid out and painted with it.
       if (el) flushSync(() => setScrollTop(el.scrollTop));
     });
-  }, []);
+  }, [noteAnchor]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const previousRows = useRef<RowGeometry | null>(null);
+  useLayoutEffect(() => {
+    const before = previousRows.current;
+    previousRows.current = rowGeometry;
+    const el = scrollRef.current;
+    if (!el || !before || before === rowGeometry) return;
+    const { index, atEnd } = anchor.current;
+    let target: number | null = null;
+    if (atEnd) target = el.scrollHeight - el.clientHeight;
+    else if (index > before.commits.length && before.commits.length > 0) target = offsetAtIndex(rowGeometry, index);
+    if (target !== null && Math.abs(target - el.scrollTop) >= 1) {
+      el.scrollTop = target;
+      setScrollTop(el.scrollTop);
+    }
+  }, [rowGeometry]);
 
   const { startIdx, endIdx } = visibleRange(geometry.topOffsets, scrollTop, viewHeight);
 
@@ -260,9 +381,10 @@ export function CommitGraph() {
     if (target !== null) {
       el.scrollTop = target;
       setScrollTop(el.scrollTop);
+      noteAnchor();
     }
     setPendingScroll(null);
-  }, [pendingScroll, geometry, rowHeight]);
+  }, [pendingScroll, geometry, rowHeight, noteAnchor]);
 
   // Reveal requests from other views.
   useEffect(() => {
@@ -277,6 +399,8 @@ export function CommitGraph() {
     const el = scrollRef.current;
     if (el) el.scrollTop = 0;
     setScrollTop(0);
+    setLaneLeft(0);
+    anchor.current = { index: 0, atEnd: false };
   }, [repoPath]);
 
   const onSelect = useCallback((hash: string) => {
@@ -285,6 +409,14 @@ export function CommitGraph() {
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const el = scrollRef.current;
+    if ((event.key === 'End' || event.key === 'Home') && el && !event.altKey && !event.shiftKey) {
+      // The scroll bar stands for the whole history: the end is the last commit, loaded or not.
+      event.preventDefault();
+      el.scrollTop = event.key === 'End' ? el.scrollHeight : 0;
+      anchor.current = { index: event.key === 'End' ? totalCommits : 0, atEnd: event.key === 'End' };
+      return;
+    }
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
     if (commits.length === 0) return;
     event.preventDefault();
@@ -295,9 +427,24 @@ export function CommitGraph() {
     setPendingScroll(next.hash);
   };
 
-  const graphWidth = layout.nodes.length > 0 ? graphWidthFor(layout.maxLane) : graphWidthFor(0);
+  const hasLayout = layout.nodes.length > 0;
+  const column = graphColumnFor(viewWidth);
+  const { laneWidth, drawingWidth } = laneSpacing(hasLayout ? layout.maxLane : 0, column);
+  const graphWidth = Math.min(column, drawingWidth);
+  const laneOverflow = Math.max(0, drawingWidth - graphWidth);
+  const viewLeft = Math.min(laneLeft, laneOverflow);
   const showAuthor = viewWidth - graphWidth > AUTHOR_THRESHOLD;
   const { topOffsets, rowHeights, labels, totalHeight } = geometry;
+
+  // Sideways over the graph column: a horizontal wheel, or Shift with the wheel.
+  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
+    if (laneOverflow === 0) return;
+    const dx = event.deltaX !== 0 ? event.deltaX : event.shiftKey ? event.deltaY : 0;
+    if (dx === 0) return;
+    const rect = event.currentTarget.getBoundingClientRect();
+    if (event.clientX - rect.left > graphWidth) return;
+    setLaneLeft((v) => Math.max(0, Math.min(laneOverflow, v + dx)));
+  };
 
   // A row keeps its slot while it stays in range; the slot of a row scrolled out goes to
   // one scrolled in, whose elements are then updated rather than built anew. Every row
@@ -339,12 +486,53 @@ export function CommitGraph() {
           nextY={nextY}
           head={refs.head !== null || refs.detachedHead}
           dimmed={false}
-          graphWidth={graphWidth}
+          drawingWidth={drawingWidth}
+          laneWidth={laneWidth}
+          viewLeft={viewLeft}
+          viewWidth={graphWidth}
         />
       );
     }
   }
-  const loadedHeight = commits.length > 0 ? topOffsets[commits.length - 1] + rowHeights[commits.length - 1] : 0;
+  const loadedHeight = rowGeometry.loadedHeight;
+
+  // Rows in view that are not loaded yet: placeholders, below the footer's slot.
+  const placeholders: ReactNode[] = [];
+  const unloaded = Math.max(0, totalCommits - commits.length);
+  if (unloaded > 1 && scrollTop + viewHeight > loadedHeight + rowHeight) {
+    const first = Math.max(1, Math.floor((scrollTop - loadedHeight) / rowHeight));
+    const last = Math.min(unloaded - 1, Math.ceil((scrollTop + viewHeight - loadedHeight) / rowHeight));
+    for (let j = first; j <= last && placeholders.length < MAX_PLACEHOLDERS; j++) {
+      placeholders.push(
+        <div
+          key={j % MAX_PLACEHOLDERS}
+          className="sv-commit-placeholder"
+          style={{ transform: `translateY(${loadedHeight + j * rowHeight}px)`, height: rowHeight }}
+          aria-hidden="true"
+          data-testid="commit-placeholder"
+        >
+          <span className="sv-commit-placeholder-graph" style={{ width: graphWidth }} />
+          <span className="sv-commit-placeholder-bar" style={{ width: `${30 + ((j * 37) % 40)}%` }} />
+        </div>,
+      );
+    }
+  }
+
+  // HEAD's lane for the uncommitted-changes ring, and the dashed line that joins them.
+  let headIndex = -1;
+  for (let i = 0; i < commits.length && i < layout.nodes.length; i++) {
+    const refs = parsedRefs.get(commits[i].hash);
+    if (refs && (refs.head !== null || refs.detachedHead)) {
+      headIndex = i;
+      break;
+    }
+  }
+  const headNode = headIndex >= 0 ? layout.nodes[headIndex] : undefined;
+  const headJoined = headNode !== undefined && headNode.hash === commits[headIndex]?.hash;
+  const headX = headJoined ? laneX(headNode.lane, laneWidth) - viewLeft : laneX(0, laneWidth);
+  const ringX = Math.max(5, Math.min(graphWidth - 5, headX));
+  const showUncommitted = changes.total > 0;
+  const headY = headJoined ? topOffsets[headIndex] + rowHeights[headIndex] - rowHeight / 2 : 0;
 
   return (
     <div className="sv-graph" data-testid="commit-graph">
@@ -355,13 +543,23 @@ export function CommitGraph() {
         <span className="sv-graph-header-date">Date</span>
         <span className="sv-graph-header-hash">Commit</span>
       </div>
-      {changes.total > 0 ? (
+      {laneOverflow > 0 ? (
+        <LaneScrollBar
+          width={graphWidth}
+          full={drawingWidth}
+          left={viewLeft}
+          onScroll={(left) => setLaneLeft(Math.max(0, Math.min(laneOverflow, left)))}
+        />
+      ) : null}
+      {showUncommitted ? (
         <UncommittedRow
           staged={changes.staged.length}
           unstaged={changes.unstaged.length}
           conflicted={changes.conflicted.length}
           rowHeight={rowHeight}
           graphWidth={graphWidth}
+          ringX={ringX}
+          joined={headJoined}
           selected={selectedCommit === null}
         />
       ) : null}
@@ -370,9 +568,12 @@ export function CommitGraph() {
         className="sv-graph-scroll"
         role="grid"
         aria-label="Commit history"
+        aria-rowcount={totalCommits > 0 ? totalCommits : undefined}
+        aria-busy={isLoadingMore || undefined}
         tabIndex={0}
         onScroll={onScroll}
         onKeyDown={onKeyDown}
+        onWheel={onWheel}
       >
         {commits.length === 0 ? (
           isLoading ? (
@@ -391,7 +592,15 @@ export function CommitGraph() {
         ) : (
           <div className="sv-graph-content" style={{ height: totalHeight }}>
             {rows}
-            <div className="sv-graph-lane-layer" data-testid="graph-lanes">
+            {placeholders}
+            <div className="sv-graph-lane-layer" style={{ width: graphWidth }} data-testid="graph-lanes">
+              {showUncommitted && headJoined && headX >= 0 && headX <= graphWidth && headY <= scrollTop + viewHeight ? (
+                <span
+                  className="sv-graph-head-join"
+                  style={{ left: headX - 0.75, height: Math.max(0, headY - 5) }}
+                  data-testid="head-join"
+                />
+              ) : null}
               {lanes}
             </div>
             {loadedCount > 0 && loadedCount < totalCommits ? (
@@ -412,6 +621,37 @@ export function CommitGraph() {
           </div>
         )}
       </div>
+    </div>
+  );
+}
+
+/** The sideways scroll bar of a graph column whose lanes are wider than it. */
+function LaneScrollBar({
+  width,
+  full,
+  left,
+  onScroll,
+}: {
+  width: number;
+  full: number;
+  left: number;
+  onScroll(left: number): void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && Math.abs(el.scrollLeft - left) >= 1) el.scrollLeft = left;
+  }, [left]);
+  return (
+    <div
+      ref={ref}
+      className="sv-graph-lane-scroll"
+      style={{ width }}
+      onScroll={(e) => onScroll(e.currentTarget.scrollLeft)}
+      title="Scroll the lanes sideways (Shift with the wheel over the graph)"
+      data-testid="lane-scroll"
+    >
+      <div style={{ width: full, height: 1 }} />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LANE_COLORS, type LayoutNode, computeLayout } from './computeLayout';
+import { LANE_COLORS, type LayoutNode, answerLayout, computeLayout } from './computeLayout';
 
 // Rows as "hash:parents" so a case reads like the history it stands for.
 const rows = (...spec: string[]) =>
@@ -82,5 +82,42 @@ describe('computeLayout', () => {
     computeLayout(rows('X:P', 'Y:P', 'P'));
     const { nodes } = computeLayout(rows('X:P', 'Q:P2', 'P2', 'P'));
     expect(nodes[0].connections).toEqual([{ fromLane: 0, toLane: 0, color: LANE_COLORS[0] }]);
+  });
+});
+
+describe('layout by pages', () => {
+  // A history with merges, two tips on one parent and a root in the middle of the list.
+  const history = rows('M2:A3 F2', 'F2:F1', 'A3:M1', 'M1:A2 F1', 'F1:A1', 'T:A2', 'A2:A1', 'A1:R', 'X:R', 'R', 'Q');
+  const whole = computeLayout(history).nodes.map(shape);
+
+  it.each([[[1]], [[3]], [[4, 7]], [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10]], [[8]]])(
+    'pages cut at %j lay out exactly as the whole list',
+    (cuts) => {
+      const state = { run: null, id: 0 } as Parameters<typeof answerLayout>[0];
+      const nodes: LayoutNode[] = [];
+      let maxLane = 0;
+      let from = 0;
+      let id = 0;
+      for (const to of [...cuts, history.length]) {
+        const append = from > 0 ? { after: id, offset: from } : {};
+        const reply = answerLayout(state, { id: ++id, commits: history.slice(from, to), ...append });
+        expect(reply.resync).toBeUndefined();
+        if (reply.rewired) nodes[from - 1] = reply.rewired;
+        nodes.push(...reply.nodes);
+        maxLane = Math.max(maxLane, reply.maxLane);
+        from = to;
+      }
+      expect(nodes.map(shape)).toEqual(whole);
+      expect(maxLane).toBe(computeLayout(history).maxLane);
+    },
+  );
+
+  it('asks for the whole list when a page does not continue what the worker laid out last', () => {
+    const state = { run: null, id: 0 } as Parameters<typeof answerLayout>[0];
+    answerLayout(state, { id: 1, commits: history.slice(0, 4) });
+    expect(answerLayout(state, { id: 2, commits: history.slice(4), after: 7, offset: 4 }).resync).toBe(true);
+    expect(answerLayout(state, { id: 3, commits: history.slice(4), after: 1, offset: 4 }).resync).toBe(true);
+    answerLayout(state, { id: 4, commits: history.slice(0, 4) });
+    expect(answerLayout(state, { id: 5, commits: history.slice(4), after: 4, offset: 3 }).resync).toBe(true);
   });
 });

@@ -4,7 +4,10 @@ import {
   curvePath,
   graphWidthFor,
   indexAt,
+  indexAtOffset,
+  measureRows,
   nextIndex,
+  offsetAtIndex,
   rowHeightFor,
   scrollTargetFor,
   visibleRange,
@@ -108,5 +111,44 @@ describe('keyboard and scrolling', () => {
   it('draws straight and curved edges', () => {
     expect(curvePath(16, 15, 16, 45)).toBe('M16 15L16 45');
     expect(curvePath(16, 15, 32, 45)).toBe('M16 15C16 33 32 27 32 45');
+  });
+});
+
+describe('rows measured page by page', () => {
+  const DAY = 86_400_000;
+  const now = Date.UTC(2024, 5, 15, 12);
+  // Newest first, a few per day, so date groups open inside pages and across their edges.
+  const commits = Array.from({ length: 60 }, (_, i) => ({
+    hash: `h${i}`,
+    authorDate: new Date(now - Math.floor(i / 3) * DAY).toISOString(),
+  }));
+
+  it.each([[[1]], [[10, 11, 30]], [[59]]])('pages cut at %j measure as the whole list', (cuts) => {
+    const whole = measureRows(commits, 30, null, now);
+    let rows = null as ReturnType<typeof measureRows> | null;
+    for (const to of [...cuts, commits.length]) rows = measureRows(commits.slice(0, to), 30, rows, now);
+    expect(rows).not.toBeNull();
+    expect([...(rows?.topOffsets ?? [])]).toEqual([...whole.topOffsets]);
+    expect([...(rows?.rowHeights ?? [])]).toEqual([...whole.rowHeights]);
+    expect(rows?.labels).toEqual(whole.labels);
+    expect(rows?.indexByHash.get('h59')).toBe(59);
+    expect(rows?.loadedHeight).toBe(whole.loadedHeight);
+  });
+
+  it('measures anew a list that does not continue the one before', () => {
+    const first = measureRows(commits.slice(0, 10), 30, null, now);
+    const other = [{ hash: 'new', authorDate: commits[0].authorDate }, ...commits.slice(0, 10)];
+    const rows = measureRows(other, 30, first, now);
+    expect(rows.indexByHash.get('new')).toBe(0);
+    expect(rows.indexByHash.get('h0')).toBe(1);
+    expect(measureRows(commits.slice(0, 20), 26, first, now).rowHeights[15]).toBe(26);
+  });
+
+  it('maps offsets to places in the history and back, past the loaded rows too', () => {
+    const rows = measureRows(commits.slice(0, 10), 30, null, now);
+    for (const index of [0, 2.5, 9.25, 10, 10.5, 500]) {
+      expect(indexAtOffset(rows, offsetAtIndex(rows, index))).toBeCloseTo(index, 6);
+    }
+    expect(offsetAtIndex(rows, 12)).toBe(rows.loadedHeight + 60);
   });
 });

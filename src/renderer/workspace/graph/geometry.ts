@@ -26,7 +26,31 @@ export function graphWidthFor(maxLane: number): number {
   return Math.min(MAX_GRAPH_WIDTH, (maxLane + 1) * LANE_WIDTH + 2 * GRAPH_PADDING);
 }
 
-export const laneX = (lane: number): number => GRAPH_PADDING + lane * LANE_WIDTH;
+/** Lanes come closer together before the column has to scroll sideways. */
+export const MIN_LANE_WIDTH = 8;
+
+/**
+ * The lane spacing and the drawing's full width for a layout: lanes keep their
+ * spacing while they fit the column, then narrow down to MIN_LANE_WIDTH; past
+ * that the drawing is wider than the column, which then scrolls sideways.
+ */
+export function laneSpacing(
+  maxLane: number,
+  column: number = MAX_GRAPH_WIDTH,
+): { laneWidth: number; drawingWidth: number } {
+  const fits = (maxLane + 1) * LANE_WIDTH + 2 * GRAPH_PADDING;
+  if (fits <= column) return { laneWidth: LANE_WIDTH, drawingWidth: fits };
+  const squeezed = (column - 2 * GRAPH_PADDING) / maxLane;
+  const laneWidth = Math.max(MIN_LANE_WIDTH, Math.min(LANE_WIDTH, squeezed));
+  return { laneWidth, drawingWidth: Math.ceil(maxLane * laneWidth + 2 * GRAPH_PADDING) };
+}
+
+/** The widest graph column a view of this width gives the lanes: the description keeps the larger part. */
+export function graphColumnFor(viewWidth: number): number {
+  return Math.min(MAX_GRAPH_WIDTH, Math.max(64, Math.floor(viewWidth * 0.4)));
+}
+
+export const laneX = (lane: number, laneWidth: number = LANE_WIDTH): number => GRAPH_PADDING + lane * laneWidth;
 
 export type Geometry = {
   topOffsets: Float64Array;
@@ -36,24 +60,62 @@ export type Geometry = {
   indexByHash: Map<string, number>;
 };
 
-export function buildGeometry(
-  commits: readonly { hash: string; authorDate: string }[],
-  totalCommits: number,
+type GeometryCommit = { hash: string; authorDate: string };
+
+/** The rows' part of the geometry, kept so that an appended page measures only its own rows. */
+export type RowGeometry = Omit<Geometry, 'totalHeight'> & {
+  commits: readonly GeometryCommit[];
+  rowHeight: number;
+  now: number;
+  lastLabel: string | null;
+  loadedHeight: number;
+};
+
+/**
+ * Measures the rows of `commits`. When they continue the list `previous` measured
+ * (same row height, same first and last earlier rows), only the new rows are
+ * measured and the earlier ones are copied; the hash index is shared and grown.
+ */
+export function measureRows(
+  commits: readonly GeometryCommit[],
   rowHeight: number,
+  previous: RowGeometry | null = null,
   now: number = Date.now(),
-): Geometry {
+): RowGeometry {
   const n = commits.length;
+  const k = previous?.commits.length ?? 0;
+  const continues =
+    previous !== null &&
+    previous.rowHeight === rowHeight &&
+    k > 0 &&
+    n >= k &&
+    commits[0] === previous.commits[0] &&
+    commits[k - 1] === previous.commits[k - 1];
+  const from = continues ? k : 0;
   const topOffsets = new Float64Array(n);
   const rowHeights = new Float64Array(n);
-  const labels: (string | null)[] = new Array(n);
-  const indexByHash = new Map<string, number>();
-  const labelOf = groupLabeller(now);
-  let previous: string | null = null;
+  let labels: (string | null)[];
+  let indexByHash: Map<string, number>;
+  let previousLabel: string | null = null;
   let total = 0;
-  for (let i = 0; i < n; i++) {
+  const at = continues ? previous.now : now;
+  if (continues) {
+    topOffsets.set(previous.topOffsets);
+    rowHeights.set(previous.rowHeights);
+    labels = previous.labels.slice();
+    labels.length = n;
+    indexByHash = previous.indexByHash;
+    previousLabel = previous.lastLabel;
+    total = previous.loadedHeight;
+  } else {
+    labels = new Array(n);
+    indexByHash = new Map();
+  }
+  const labelOf = groupLabeller(at);
+  for (let i = from; i < n; i++) {
     const label = labelOf(commits[i].authorDate);
-    const opens = i === 0 || label !== previous;
-    previous = label;
+    const opens = i === 0 || label !== previousLabel;
+    previousLabel = label;
     topOffsets[i] = total;
     labels[i] = opens ? label : null;
     rowHeights[i] = opens ? rowHeight + DIVIDER_EXTRA : rowHeight;
@@ -64,9 +126,49 @@ export function buildGeometry(
     topOffsets,
     rowHeights,
     labels,
-    totalHeight: total + Math.max(0, totalCommits - n) * rowHeight,
     indexByHash,
+    commits,
+    rowHeight,
+    now: at,
+    lastLabel: previousLabel,
+    loadedHeight: total,
   };
+}
+
+export function buildGeometry(
+  commits: readonly GeometryCommit[],
+  totalCommits: number,
+  rowHeight: number,
+  now: number = Date.now(),
+): Geometry {
+  return withTotal(measureRows(commits, rowHeight, null, now), totalCommits);
+}
+
+/** The geometry of measured rows within a history of `totalCommits`. */
+export function withTotal(rows: RowGeometry, totalCommits: number): Geometry {
+  return {
+    topOffsets: rows.topOffsets,
+    rowHeights: rows.rowHeights,
+    labels: rows.labels,
+    indexByHash: rows.indexByHash,
+    totalHeight: rows.loadedHeight + Math.max(0, totalCommits - rows.commits.length) * rows.rowHeight,
+  };
+}
+
+/** The place in the history at an offset, as a fractional row index; unloaded rows are rowHeight high. */
+export function indexAtOffset(rows: RowGeometry, offset: number): number {
+  const n = rows.commits.length;
+  if (n === 0 || offset >= rows.loadedHeight) return n + Math.max(0, offset - rows.loadedHeight) / rows.rowHeight;
+  const i = indexAt(rows.topOffsets, offset);
+  return i + Math.min(1, Math.max(0, (offset - rows.topOffsets[i]) / rows.rowHeights[i]));
+}
+
+/** The offset of a fractional row index (the inverse of indexAtOffset). */
+export function offsetAtIndex(rows: RowGeometry, index: number): number {
+  const n = rows.commits.length;
+  if (index >= n) return rows.loadedHeight + (index - n) * rows.rowHeight;
+  const i = Math.max(0, Math.floor(index));
+  return rows.topOffsets[i] + (index - i) * rows.rowHeights[i];
 }
 
 /** The largest i with topOffsets[i] ≤ offset; 0 for an empty list. */

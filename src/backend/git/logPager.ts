@@ -1,0 +1,205 @@
+// Pages of the graph log served from one running history walk. Asking git for
+// `--skip=N` walks the N commits again for every page, so reaching the end of a
+// long history cost as many walks as there are pages. Here one `git log` runs
+// over the whole history and is read only as far as the pages asked for (plus
+// a little ahead); the pipe's back-pressure holds git still in between. A page
+// further on skips forward on the same walk; a page behind it, another
+// repository, or any clearing of the result cache (a write, the watcher) starts
+// a new walk.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { CommitEntry } from './records';
+import { GIT_CONFIG_ARGS, GitError, gitEnv } from './runner';
+
+/** Records parsed ahead of the last page, so the next page is ready when it is asked for. */
+export const READ_AHEAD = 1000;
+/** A walk nobody asked anything of for this long is stopped. */
+export const IDLE_MS = 30_000;
+
+type Parse = (text: string) => CommitEntry[];
+
+export type LogWalkSource = {
+  cwd: string;
+  /** The log's arguments without --skip or --max-count. */
+  args: string[];
+  /** Turns text as it arrives into whole records (keeps the unfinished rest). */
+  parser: () => { push: Parse; end(): CommitEntry[] };
+};
+
+type Walk = {
+  key: string;
+  child: ChildProcess;
+  /** History index of `queue[head]`. */
+  next: number;
+  queue: CommitEntry[];
+  head: number;
+  done: boolean;
+  error: Error | null;
+  wake: (() => void) | null;
+  paused: boolean;
+  stopped: boolean;
+  /** Records the page being served still needs; reading goes on at least that far. */
+  want: number;
+};
+
+export type LogPager = {
+  /** The commits [skip, skip + limit) of the history; the key names the repository and its state. */
+  page(key: string, source: LogWalkSource, skip: number, limit: number): Promise<CommitEntry[]>;
+  /** Stops the running walk; the next page starts a new one. */
+  reset(): void;
+  /** Walks started so far (for tests). */
+  walks(): number;
+};
+
+export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {}): LogPager {
+  const readAhead = opts.readAhead ?? READ_AHEAD;
+  const idleMs = opts.idleMs ?? IDLE_MS;
+  let walk: Walk | null = null;
+  let started = 0;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  // Pages are served one at a time: each moves the shared walk.
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const stop = () => {
+    if (!walk) return;
+    const w = walk;
+    walk = null;
+    w.done = true;
+    w.stopped = true;
+    w.child.stdout?.removeAllListeners('data');
+    w.child.kill('SIGTERM');
+    w.wake?.();
+  };
+
+  const buffered = (w: Walk) => w.queue.length - w.head;
+
+  const startWalk = (key: string, source: LogWalkSource, skip: number): Walk => {
+    stop();
+    started++;
+    const args = [...GIT_CONFIG_ARGS, ...source.args, ...(skip > 0 ? [`--skip=${skip}`] : [])];
+    const child = spawn('git', args, {
+      cwd: source.cwd,
+      env: gitEnv(true),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    const w: Walk = {
+      key,
+      child,
+      next: skip,
+      queue: [],
+      head: 0,
+      done: false,
+      error: null,
+      wake: null,
+      paused: false,
+      stopped: false,
+      want: 0,
+    };
+    const parser = source.parser();
+    const decoder = new StringDecoder('utf8');
+    const err: Buffer[] = [];
+    const take = (records: CommitEntry[]) => {
+      for (const r of records) w.queue.push(r);
+    };
+    child.stdout?.on('data', (b: Buffer) => {
+      take(parser.push(decoder.write(b)));
+      if (!w.paused && buffered(w) >= Math.max(readAhead, w.want)) {
+        w.paused = true;
+        child.stdout?.pause();
+      }
+      w.wake?.();
+    });
+    child.stderr?.on('data', (b: Buffer) => err.push(b));
+    child.on('error', (e) => {
+      w.error = new GitError(e.message, null, '', '');
+      w.done = true;
+      w.wake?.();
+    });
+    child.on('close', (code) => {
+      if (!w.stopped) {
+        take(parser.push(decoder.end()));
+        if (code !== 0 && code !== null) {
+          const text = Buffer.concat(err).toString('utf8').trim() || `git log failed with exit code ${code}`;
+          w.error = new GitError(text, code, '', text);
+        }
+      }
+      w.done = true;
+      w.wake?.();
+    });
+    walk = w;
+    return w;
+  };
+
+  /** Waits until at least `count` records are buffered or the walk has ended. */
+  const fill = async (w: Walk, count: number) => {
+    w.want = count;
+    while (buffered(w) < count && !w.done) {
+      if (w.paused) {
+        w.paused = false;
+        w.child.stdout?.resume();
+      }
+      await new Promise<void>((ok) => {
+        w.wake = ok;
+      });
+      w.wake = null;
+    }
+    w.want = 0;
+    if (w.error) throw w.error;
+  };
+
+  const take = (w: Walk, count: number): CommitEntry[] => {
+    const n = Math.min(count, buffered(w));
+    const out = w.queue.slice(w.head, w.head + n);
+    w.head += n;
+    w.next += n;
+    // Drop what was handed out once it is a good part of the queue.
+    if (w.head > 4096 && w.head * 2 > w.queue.length) {
+      w.queue = w.queue.slice(w.head);
+      w.head = 0;
+    }
+    return out;
+  };
+
+  const serve = async (key: string, source: LogWalkSource, skip: number, limit: number) => {
+    if (limit <= 0) return [];
+    let w = walk;
+    if (!w || w.key !== key || skip < w.next || (w.error && skip >= w.next)) w = startWalk(key, source, skip);
+    // Forward over the commits between the last page and this one, on the same walk.
+    while (w.next < skip) {
+      await fill(w, Math.min(skip - w.next, 4 * readAhead));
+      if (buffered(w) === 0) return [];
+      take(w, skip - w.next);
+    }
+    const out: CommitEntry[] = [];
+    while (out.length < limit) {
+      await fill(w, limit - out.length);
+      if (buffered(w) === 0) break;
+      for (const r of take(w, limit - out.length)) out.push(r);
+    }
+    // Let the walk read ahead for the next page.
+    if (!w.done && w.paused && buffered(w) < readAhead) {
+      w.paused = false;
+      w.child.stdout?.resume();
+    }
+    return out;
+  };
+
+  return {
+    page(key, source, skip, limit) {
+      if (idle) clearTimeout(idle);
+      const run = chain.then(() => serve(key, source, skip, limit));
+      chain = run.catch(() => {});
+      const settle = () => {
+        if (idle) clearTimeout(idle);
+        idle = setTimeout(stop, idleMs);
+        idle.unref?.();
+      };
+      run.then(settle, settle);
+      return run;
+    },
+    reset: stop,
+    walks: () => started,
+  };
+}
