@@ -9,13 +9,18 @@ console.log(`[bench] repository: ${repo.commits} commits, ${repo.files} files at
 
 const results: Pair[] = [];
 
-// Sections, each printing its own ratios; BENCH_ONLY=<name>[,<name>] runs only those.
+// Sections, each printing its own ratios; BENCH_ONLY=<name>[,<name>] (app, graph, tabs, diff, start,
+// remote, analytics, terminal, blame) runs only those.
 const SECTIONS = [
   ['./app', 'runAppBench'],
   ['./graph', 'runGraphBench'],
   ['./tabs', 'runTabsBench'],
   ['./diff', 'runDiffBench'],
   ['./start', 'runStartBench'],
+  ['./remote', 'runRemoteBench'],
+  ['./analytics', 'runAnalyticsBench'],
+  ['./terminal', 'runTerminalBench'],
+  ['./blame', 'runBlameBench'],
 ] as const;
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
 for (const [file, fn] of SECTIONS.filter(([f]) => !only || only.includes(f.slice(2)))) {

@@ -2,11 +2,11 @@
 // the shell. Until then a minimal title bar with a loading bar.
 
 import { useEffect, useState } from 'react';
+import { useAccountStore } from '../stores/useAccountStore';
 import { useSettingsStore } from '../stores/useSettingsStore';
 import { restoreSession } from './navigation';
 import { Shell } from './Shell';
 import { TitleBar } from './TitleBar';
-import { initAccountStandin } from './standins/account';
 
 let bootstrap: Promise<void> | null = null;
 
@@ -14,7 +14,7 @@ let bootstrap: Promise<void> | null = null;
 export function start(): Promise<void> {
   bootstrap ??= (async () => {
     try {
-      await Promise.allSettled([useSettingsStore.getState().init(), initAccountStandin()]);
+      await Promise.allSettled([useSettingsStore.getState().init(), useAccountStore.getState().init()]);
       await restoreSession();
     } catch {
       // the shell shows with whatever loaded
