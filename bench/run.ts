@@ -9,6 +9,15 @@ import { graphLogArgs } from '../src/backend/git/core';
 const repo = await ensureSyntheticRepo();
 console.log(`[bench] repository: ${repo.commits} commits, ${repo.files} files at ${repo.path}`);
 
+// BENCH_ONLY=<section> (graph, tabs, diff, remote, analytics, terminal) runs that section alone.
+const only = process.env.BENCH_ONLY;
+if (only && only !== 'core') {
+  const mod = (await import(`./${only}`)) as Record<string, (o: { repo: typeof repo }) => Promise<Pair[]>>;
+  const pairs = await mod[`run${only[0].toUpperCase()}${only.slice(1)}Bench`]({ repo });
+  for (const r of pairs) console.log(`  ${r.name}: ${r.ratio.toFixed(2)}×${r.target ? ` (target ${r.target}×)` : ''}`);
+  process.exit(0);
+}
+
 const backend = await startBackend();
 const results: Pair[] = [];
 try {
@@ -73,6 +82,9 @@ const SECTIONS = [
   ['./tabs', 'runTabsBench'],
   ['./diff', 'runDiffBench'],
   ['./remote', 'runRemoteBench'],
+  ['./analytics', 'runAnalyticsBench'],
+  ['./terminal', 'runTerminalBench'],
+  ['./blame', 'runBlameBench'],
 ] as const;
 for (const [file, fn] of process.env.BENCH_ONLY === 'core' ? [] : SECTIONS) {
   let mod: Record<string, unknown>;

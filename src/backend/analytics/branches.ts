@@ -145,7 +145,8 @@ async function sideLog(git: AnalyticsGit, range: string): Promise<SideLog> {
 /** Distinct authors of `<range>` that touched a path, newest first. */
 async function pathAuthors(git: AnalyticsGit, range: string, path: string, side: SideLog | null): Promise<string[]> {
   if (side && !side.merges) return [...(side.authors.get(path) ?? [])];
-  return distinct(lines(await git.read(['log', range, '--format=%an', '--', path])));
+  // A user's log.follow would turn a one-path log into a rename-following one.
+  return distinct(lines(await git.read(['-c', 'log.follow=false', 'log', range, '--format=%an', '--', path])));
 }
 
 /** Working data of one radar request: the target's side depends only on the merge base. */
@@ -207,16 +208,20 @@ export async function conflictRadar(targetArg: unknown): Promise<BranchDivergenc
           const side = await sideLog(git, range);
           const tSide = await memo.side(base);
           const targetCommits = await memo.count(base, tSide);
-          const files: OverlapFile[] = [];
-          for (const file of overlap.slice(0, 15)) {
-            try {
-              const branchAuthors = await pathAuthors(git, range, file, side);
-              const targetAuthors = await memo.authors(base, file, tSide);
-              files.push({ file, branchAuthors, targetAuthors });
-            } catch {
-              files.push({ file, branchAuthors: [], targetAuthors: [] });
-            }
-          }
+          // The path queries are independent: they go to the pool together, which bounds the processes.
+          const files: OverlapFile[] = await Promise.all(
+            overlap.slice(0, 15).map(async (file) => {
+              try {
+                const [branchAuthors, targetAuthors] = await Promise.all([
+                  pathAuthors(git, range, file, side),
+                  memo.authors(base, file, tSide),
+                ]);
+                return { file, branchAuthors, targetAuthors };
+              } catch {
+                return { file, branchAuthors: [], targetAuthors: [] };
+              }
+            }),
+          );
           const shared = files.some((f) => f.branchAuthors.some((a) => f.targetAuthors.includes(a)));
           entries.push({
             branch: b.name,

@@ -23,7 +23,6 @@ import {
   lines,
   parseAuthorLine,
   parseContributors,
-  readCount,
   repoSizeOf,
   roundHalfUp,
   sizeHuman,
@@ -96,13 +95,15 @@ export const REPO_STATS_FAILURE = (): RepoStats => ({
 export async function repoStats(): Promise<RepoStats> {
   return guarded(REPO_STATS_FAILURE, async () => {
     const git = analyticsGit();
-    const totalCommits = readCount(await git.read(['rev-list', ...ALL_REFS, '--count']));
-    const branchCount = lines(await git.read(['branch', '-a', '--no-color'])).length;
-    // The oldest commit is the last one of the listing; only that line is kept.
+    // One walk gives both the count (a line per commit) and the oldest commit (the last line).
+    let totalCommits = 0;
     let last = '';
     await git.lines(['log', ...ALL_REFS, '--format=%aI'], (line) => {
-      if (line !== '') last = line;
+      if (line === '') return;
+      totalCommits++;
+      last = line;
     });
+    const branchCount = lines(await git.read(['branch', '-a', '--no-color'])).length;
     const tagCount = lines(await git.read(['tag', '-l'])).length;
     return { totalCommits, branchCount, tagCount, firstCommitDate: last.trim() };
   });

@@ -213,6 +213,7 @@ describe('arguments and token resolution', () => {
     ['git:fetch', ['origin'], ['fetch', 'origin', '--prune']],
     ['git:fetch', [], ['fetch', '--all', '--prune']],
     ['git:pull', ['origin', 'main', { rebase: true }], ['pull', '--rebase', 'origin', 'main']],
+    ['git:pull', [], ['pull', '--no-rebase']],
     [
       'git:push',
       ['origin', 'main', { force: true, tags: true }],

@@ -161,8 +161,9 @@ export function fetchArgs(remote: string | undefined, autoPrune: boolean): strin
 }
 
 export function pullArgs(remote: string | undefined, branch: string | undefined, rebase: boolean): string[] {
-  const args: string[] = [];
-  if (rebase) args.push('--rebase');
+  // Said either way: without it, git 2.27+ refuses to pull into a branch that has diverged unless the
+  // user configured pull.rebase.
+  const args: string[] = [rebase ? '--rebase' : '--no-rebase'];
   if (remote) args.push(remote);
   if (branch) args.push(branch);
   return args;

@@ -18,7 +18,11 @@ type Session = { proc: IPty; shell: string };
 const sessions = new Map<string, Session>();
 let counter = 0;
 
-/** Output waiting for the next turn of the loop: a flood arrives as a few large events, in order. */
+/**
+ * Output is gathered for a few milliseconds (or up to a size) before it goes out:
+ * a flood then crosses as a few large events instead of thousands of small ones.
+ */
+const FLUSH_AFTER_MS = 4;
 const FLUSH_AT = 256 * 1024;
 
 export function getShell(platform: NodeJS.Platform = process.platform, env = process.env): string {
@@ -100,7 +104,7 @@ export async function createTerminal(windowId: string, folder?: unknown): Promis
     if (size >= FLUSH_AT) flush();
     else if (!scheduled) {
       scheduled = true;
-      setImmediate(flush);
+      setTimeout(flush, FLUSH_AFTER_MS);
     }
   });
   proc.onExit(() => {

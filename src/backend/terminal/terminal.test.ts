@@ -249,18 +249,21 @@ describe('the shell environment', () => {
   let server: AppServer;
   beforeAll(async () => {
     const ui = tempDir('sv-term-ui-');
-    server = await startServer({ uiRoot: ui, log: () => {} });
+    server = await startServer({ uiRoot: ui, log: () => {}, pageDoor: true });
   });
   afterAll(async () => {
     await server.close();
   });
 
-  it("never holds the bridge's door secret", async () => {
-    const secret = server.cookie.value;
-    expect(secret.length).toBeGreaterThan(20);
+  it("never holds the bridge's door secrets", async () => {
+    const cookie = server.cookie.value;
+    const res = await fetch(server.issueOpenLink(), { redirect: 'manual' });
+    const pageSecret = /=([\w-]+)$/.exec(res.headers.get('location') ?? '')?.[1] ?? '';
+    for (const secret of [cookie, pageSecret]) expect(secret.length).toBeGreaterThan(20);
     const id = await create(home);
     const text = await run(id, 'env; cat /proc/$$/environ | tr "\\0" "\\n"');
     expect(text).toContain(`HOME=${home}`);
-    expect(text).not.toContain(secret);
+    expect(text).not.toContain(cookie);
+    expect(text).not.toContain(pageSecret);
   });
 });

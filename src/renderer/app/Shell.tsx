@@ -25,11 +25,11 @@ import { SvTest, svTestEnabled } from './SvTest';
 import { CommandPalette } from './Palette';
 import { TabBar } from './TabBar';
 import { TitleBar } from './TitleBar';
-import { RebaseStandin as InteractiveRebase } from './standins/RebaseStandin';
 import { RepoDialogsStandin as RepoDialogs } from './standins/RepoDialogsStandin';
 import { SettingsStandin as Settings } from './standins/SettingsStandin';
 import { StartPageStandin as StartPage } from './standins/StartPageStandin';
 import { UpdateNoticeStandin as UpdateToast } from './standins/UpdateNoticeStandin';
+import { InteractiveRebase } from '../workspace/rebase/InteractiveRebase';
 
 export const SHORTCUT_KEYS = ['o', 't', 'w', 'p', 'f', ',', '`'] as const;
 

@@ -12,12 +12,7 @@ export { FileBlameView } from './fileviews/FileBlameView';
 export { Sidebar } from './sidebar/Sidebar';
 export { Toolbar } from './toolbar/Toolbar';
 export { TerminalPanel } from './terminal/TerminalPanel';
-
-function Slot({ name, className }: { name: string; className: string }) {
-  return <div className={`sv-slot ${className}`} data-slot={name} />;
-}
-
-export const ConflictResolver = () => <Slot name="conflicts" className="sv-slot-fill" />;
+export { ConflictResolver } from './conflicts/ConflictResolver';
 
 /** The dashboard of an insight, over the centre column; closing sets the insight back to null. */
 export function InsightDashboard({ insight, onClose }: { insight: Insight; onClose: () => void }) {

@@ -208,10 +208,15 @@ describe('following the workspace', () => {
     await mounted();
     act(() => useRepoStore.setState({ repoPath: '/work/early' }));
     expect(sent('terminal.setCwd')).toEqual([]);
+    // A switch while the shell was starting is caught up once the session is known.
     await act(() => fake.reply('terminal.create', { id: 'term-3' }));
+    expect(sent('terminal.setCwd')).toEqual([['term-3', '/work/early']]);
     act(() => useRepoStore.setState({ repoPath: '/work/repo-b' }));
     act(() => useRepoStore.setState({ repoPath: null }));
-    expect(sent('terminal.setCwd')).toEqual([['term-3', '/work/repo-b']]);
+    expect(sent('terminal.setCwd')).toEqual([
+      ['term-3', '/work/early'],
+      ['term-3', '/work/repo-b'],
+    ]);
   });
 
   it('font size and theme change the live widget without a new shell', async () => {

@@ -94,7 +94,8 @@ export function TerminalPanel({ visible }: { visible: boolean }) {
       if (id !== null) api.resize(id, cols, rows);
     });
 
-    const start = folder.current ? api.create(folder.current) : api.create();
+    const asked = folder.current;
+    const start = asked ? api.create(asked) : api.create();
     start.then(
       (reply: { id?: string; error?: string } | undefined) => {
         if (ended) {
@@ -112,6 +113,8 @@ export function TerminalPanel({ visible }: { visible: boolean }) {
         for (const chunk of own ?? []) term.write(chunk);
         // The shell started at 80 by 24.
         api.resize(id, term.cols, term.rows);
+        // The repository changed while the shell was starting: it follows now.
+        if (folder.current && folder.current !== asked) void api.setCwd(id, folder.current).catch(() => {});
       },
       (err: unknown) => {
         if (ended) return;

@@ -1,0 +1,100 @@
+// The conflicts panel against the real back end: a merge stopped on a CRLF file with two blocks and
+// on a file the incoming side deleted, resolved inside the window and continued to the merge commit.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
+import {
+  type App,
+  cleanupTemp,
+  closeTestBrowser,
+  fakeProgram,
+  keepFailureReports,
+  launchApp,
+  tempFolder,
+} from './harness';
+
+let app: App;
+let repo: string;
+const page = (): Page => app.page;
+const crlf = (...lines: string[]) => `${lines.join('\r\n')}\r\n`;
+
+beforeAll(async () => {
+  repo = initRepo();
+  git(repo, 'config', 'core.autocrlf', 'false');
+  commit(repo, 'Base', {
+    'notes.txt': crlf('title', 'one', 'keep a', 'keep b', 'keep c', 'keep d', 'two', 'end'),
+    'gone.txt': 'old\n',
+  });
+  git(repo, 'checkout', '-q', '-b', 'feature');
+  git(repo, 'rm', '-q', 'gone.txt');
+  commit(repo, 'Feature edits', {
+    'notes.txt': crlf('title', 'one (feature)', 'keep a', 'keep b', 'keep c', 'keep d', 'two (feature)', 'end'),
+  });
+  git(repo, 'checkout', '-q', 'main');
+  commit(repo, 'Main edits', {
+    'notes.txt': crlf('title', 'one (main)', 'keep a', 'keep b', 'keep c', 'keep d', 'two (main)', 'end'),
+    'gone.txt': 'changed on main\n',
+  });
+  try {
+    git(repo, 'merge', 'feature');
+  } catch {
+    // stops on the conflicts, as wanted
+  }
+
+  const userData = tempFolder('sv-user-');
+  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
+  const choice = join(bin, 'zenity.choice');
+  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  app = await launchApp({ userData });
+  await page().getByTestId('start-page').waitFor();
+  writeFileSync(choice, repo);
+  await page().locator('body').press('Control+o');
+  await page().getByTestId('operation-banner').waitFor();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await closeTestBrowser();
+  cleanupFixtures();
+  cleanupTemp();
+});
+
+keepFailureReports(() => app);
+
+const tab = (name: string) => page().getByRole('tab', { name });
+const block = (i: number) => page().locator(`[data-testid="conflict-block"][data-block="${i}"]`);
+
+describe('resolving a merge in the conflicts panel', () => {
+  it('"Take incoming version" of a file deleted there stages the removal', async () => {
+    await page().getByRole('button', { name: 'Resolve conflicts' }).click();
+    await tab('gone.txt').click();
+    await page().locator('[data-testid="file-resolver"][data-file="gone.txt"]').waitFor();
+    await page().getByRole('button', { name: 'Take incoming version' }).click();
+    await page().locator('[data-testid="file-resolver"][data-file="notes.txt"]').waitFor();
+    expect(git(repo, 'status', '--porcelain', '--', 'gone.txt')).toBe('D  gone.txt');
+    expect(existsSync(join(repo, 'gone.txt'))).toBe(false);
+  });
+
+  it('two CRLF blocks, one each way, are saved staged with CRLF and without markers; Continue merge commits', async () => {
+    await block(1).waitFor();
+    await expect.poll(() => page().getByTestId('conflict-counter').textContent()).toBe('0 of 2 conflicts resolved');
+    await block(0).getByTestId('conflict-side-ours').getByRole('button', { name: 'Use this' }).click();
+    await block(1).getByTestId('conflict-side-theirs').getByRole('button', { name: 'Use this' }).click();
+    await page().getByRole('button', { name: 'Save resolution' }).click();
+    await page().getByTestId('conflicts-resolved').waitFor();
+
+    const expected = crlf('title', 'one (main)', 'keep a', 'keep b', 'keep c', 'keep d', 'two (feature)', 'end');
+    expect(readFileSync(join(repo, 'notes.txt'), 'utf8')).toBe(expected);
+    expect(git(repo, 'status', '--porcelain', '--', 'notes.txt')).toBe('M  notes.txt');
+    expect(execFileSync('git', ['show', ':notes.txt'], { cwd: repo, encoding: 'utf8' })).toBe(expected);
+
+    await page().getByTestId('conflicts-resolved').getByRole('button', { name: 'Continue merge' }).click();
+    await page().getByTestId('operation-banner').waitFor({ state: 'detached' });
+    expect(git(repo, 'log', '-1', '--format=%P').split(' ')).toHaveLength(2);
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+  });
+});

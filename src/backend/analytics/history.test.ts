@@ -1,0 +1,338 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  ChurnEntry,
+  CommitFrequency,
+  Contributor,
+  ContributorStats,
+  DayCounts,
+  LargeFile,
+  RepoSize,
+  RepoStats,
+  RiskHotspot,
+} from '../../bridge/records';
+import { commitAs } from '../../../test/analytics-fixtures';
+import { bareRemote, cleanupFixtures, git, initRepo } from '../../../test/fixtures';
+import { invoke, resetIpcForTests } from '../ipc';
+import { registerCoreChannels } from '../git/core';
+import { cacheGeneration, resetSessionForTests } from '../git/session';
+import { commitFrequency, largeFiles } from './history';
+import { registerAnalyticsChannels } from './index';
+
+const call = <T>(channel: string, ...args: unknown[]) => invoke(channel, ...args) as Promise<T>;
+
+/**
+ * Two authors named Ann with different addresses, Bo, and a root commit by an
+ * author without an address; a side branch, a merge, a deletion and a tag.
+ */
+function historyRepo(): string {
+  const repo = initRepo();
+  commitAs(repo, 'Nobody', 'root', { 'README.md': 'r\n' }, { email: '', date: '2024-01-02T09:00:00Z' });
+  commitAs(repo, 'Ann', 'a1', { 'src/app.ts': '1\n' }, { email: 'ann@x.org', date: '2024-01-03T09:00:00Z' });
+  commitAs(repo, 'Ann', 'a2', { 'src/app.ts': '2\n' }, { email: 'ann@x.org', date: '2024-01-03T17:00:00Z' });
+  commitAs(
+    repo,
+    'Ann',
+    'a3',
+    { 'src/app.ts': '3\n', 'docs/déjà vu.md': 'd\n' },
+    { email: 'ann@y.org', date: '2024-01-10T09:00:00Z' },
+  );
+  commitAs(
+    repo,
+    'Bo',
+    'b1',
+    { 'src/app.ts': '4\n', 'old.txt': 'o\n' },
+    { email: 'bo@x.org', date: '2024-03-10T23:30:00-05:00' },
+  );
+  git(repo, 'rm', '-q', 'old.txt');
+  commitAs(repo, 'Bo', 'b2 removes old', {}, { email: 'bo@x.org', date: '2024-03-12T10:00:00Z' });
+  git(repo, 'checkout', '-q', '-b', 'side');
+  commitAs(repo, 'Cy', 'c1', { 'side-only.txt': 's\n' }, { email: 'cy@x.org', date: '2024-03-13T10:00:00Z' });
+  git(repo, 'checkout', '-q', 'main');
+  commitAs(repo, 'Ann', 'a4', { 'docs/déjà vu.md': 'd2\n' }, { email: 'ann@x.org', date: '2024-03-14T10:00:00Z' });
+  execFileSync('git', ['merge', '-q', '--no-ff', '-m', 'merge side', 'side'], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      GIT_CONFIG_GLOBAL: '/dev/null',
+      GIT_CONFIG_NOSYSTEM: '1',
+      GIT_AUTHOR_NAME: 'Ann',
+      GIT_AUTHOR_EMAIL: 'ann@x.org',
+      GIT_COMMITTER_NAME: 'Ann',
+      GIT_COMMITTER_EMAIL: 'ann@x.org',
+      GIT_AUTHOR_DATE: '2024-03-15T10:00:00Z',
+      GIT_COMMITTER_DATE: '2024-03-15T10:00:00Z',
+    },
+  });
+  git(repo, 'tag', 'v1');
+  return repo;
+}
+
+let repo: string;
+
+beforeAll(() => {
+  repo = historyRepo();
+});
+
+beforeEach(async () => {
+  resetIpcForTests();
+  resetSessionForTests();
+  registerCoreChannels();
+  registerAnalyticsChannels();
+  await call('git:openRepo', repo);
+});
+
+afterAll(() => cleanupFixtures());
+
+describe('activity, contributors and churn', () => {
+  it('counts commits per day in the author’s own offset, merges included', async () => {
+    const sinceDecember2023 = Math.ceil((Date.now() - Date.UTC(2023, 11, 1)) / 86_400_000);
+    const days = await call<DayCounts>('git:commitActivity', sinceDecember2023);
+    expect(days['2024-03-10']).toBe(1);
+    expect(days['2024-01-03']).toBe(2);
+    expect(Object.values(days).reduce((a, b) => a + b, 0)).toBe(Number(git(repo, 'rev-list', '--all', '--count')));
+  });
+
+  it.each([
+    ['no days', []],
+    ['days as text', ['28']],
+    ['negative days', [-1]],
+  ])('replies the empty map for %s', async (_what, args) => {
+    expect(await call('git:commitActivity', ...args)).toEqual({});
+  });
+
+  it('keeps two authors of one name with different addresses apart', async () => {
+    const list = await call<Contributor[]>('git:contributors');
+    expect(list).toEqual([
+      { commits: 3, name: 'Ann', email: 'ann@x.org' },
+      { commits: 2, name: 'Bo', email: 'bo@x.org' },
+      { commits: 1, name: 'Ann', email: 'ann@y.org' },
+      { commits: 1, name: 'Cy', email: 'cy@x.org' },
+      { commits: 1, name: 'Nobody', email: '' },
+    ]);
+    // maxCount counts the newest non-merge commits of all refs.
+    expect(await call<Contributor[]>('git:contributors', 2)).toEqual([
+      { commits: 1, name: 'Ann', email: 'ann@x.org' },
+      { commits: 1, name: 'Cy', email: 'cy@x.org' },
+    ]);
+  });
+
+  it('counts paths of the current branch’s non-merge commits, without deletions', async () => {
+    git(repo, 'checkout', '-q', 'side');
+    try {
+      const side = await call<ChurnEntry[]>('git:fileChurn');
+      expect(side.map((e) => e.file)).toContain('side-only.txt');
+    } finally {
+      git(repo, 'checkout', '-q', 'main');
+    }
+    const churn = await call<ChurnEntry[]>('git:fileChurn');
+    expect(churn).toEqual([
+      { file: 'src/app.ts', count: 4 },
+      { file: 'docs/déjà vu.md', count: 2 },
+      { file: 'side-only.txt', count: 1 },
+      { file: 'old.txt', count: 1 },
+      { file: 'README.md', count: 1 },
+    ]);
+    expect((await call<ChurnEntry[]>('git:fileChurn', 1)).map((e) => e.file)).toEqual(['docs/déjà vu.md']);
+  });
+});
+
+describe('repository statistics and size', () => {
+  it('counts commits, branches with a remote HEAD line, tags and the oldest date', async () => {
+    const withRemote = historyRepo();
+    bareRemote(withRemote);
+    git(withRemote, 'remote', 'set-head', 'origin', 'main');
+    await call('git:openRepo', withRemote);
+    const stats = await call<RepoStats>('git:repoStats');
+    // main, side, origin/HEAD -> origin/main, origin/main, origin/side
+    expect(stats).toEqual({
+      totalCommits: 9,
+      branchCount: 5,
+      tagCount: 1,
+      firstCommitDate: '2024-01-02T09:00:00+00:00',
+    });
+  });
+
+  it('reads the object counts and the size on disk', async () => {
+    const size = await call<RepoSize>('git:repoSize');
+    expect(size.objectCount).toBeGreaterThan(20);
+    expect(size.sizeOnDisk).toMatch(/^\d+ KB$/);
+    expect(size).toMatchObject({ packCount: 0, prunable: 0, garbage: 0 });
+  });
+
+  it('gives the failure values without a repository and never touches the result cache', async () => {
+    const before = cacheGeneration();
+    await call('git:repoStats');
+    expect(cacheGeneration()).toBe(before);
+    resetSessionForTests();
+    expect(await call('git:repoStats')).toEqual({ totalCommits: 0, branchCount: 0, tagCount: 0, firstCommitDate: '' });
+    expect(await call('git:repoSize')).toEqual({
+      objectCount: 0,
+      sizeOnDisk: '0',
+      packCount: 0,
+      prunable: 0,
+      garbage: 0,
+    });
+    expect(await call('git:commitFrequency', 12)).toEqual({ byWeek: {}, byDow: {}, byHour: {}, totalInPeriod: 0 });
+    for (const channel of [
+      'git:contributors',
+      'git:fileChurn',
+      'git:largeFiles',
+      'git:contributorGraph',
+      'git:riskHotspots',
+    ])
+      expect(await call(channel)).toEqual([]);
+  });
+});
+
+describe('large files', () => {
+  let big: string;
+  const bytes = (n: number, fill = 'x') => Buffer.alloc(n, fill);
+
+  beforeAll(() => {
+    big = initRepo();
+    commitAs(big, 'Ann', 'sizes', {
+      'small.bin': bytes(99_999),
+      'edge.bin': bytes(100_000),
+      'kib.bin': bytes(102_912),
+      'two  blanks/déjà.bin': bytes(1_048_576),
+    });
+    commitAs(big, 'Ann', 'v1', { 'media/movie.bin': bytes(2 * 1_048_576, 'a') });
+    commitAs(big, 'Ann', 'v2', { 'media/movie.bin': bytes(5 * 1_048_576, 'b') });
+    commitAs(big, 'Ann', 'v3', { 'media/movie.bin': bytes(3 * 1_048_576, 'c') });
+  });
+
+  it('lists each path once with its largest version, largest first', async () => {
+    await call('git:openRepo', big);
+    const list = await call<LargeFile[]>('git:largeFiles');
+    expect(list.map((f) => [f.file, f.size, f.sizeHuman])).toEqual([
+      ['media/movie.bin', 5 * 1_048_576, '5.0 MB'],
+      ['two  blanks/déjà.bin', 1_048_576, '1.0 MB'],
+      ['kib.bin', 102_912, '101 KB'],
+      ['edge.bin', 100_000, '98 KB'],
+    ]);
+    expect(list[0]?.hash).toBe(git(big, 'rev-parse', 'HEAD~1:media/movie.bin'));
+    expect((await call<LargeFile[]>('git:largeFiles', 2)).map((f) => f.file)).toEqual([
+      'media/movie.bin',
+      'two  blanks/déjà.bin',
+    ]);
+  });
+
+  it('gives the empty list when the scan outlasts its time-out', async () => {
+    await call('git:openRepo', big);
+    expect(await largeFiles(20, 1)).toEqual([]);
+  });
+});
+
+describe('commit frequency', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it('counts the period by local weekday, hour and week', async () => {
+    process.env.TZ = 'America/New_York';
+    // Twelve weeks back from 2024-03-20 reaches 2023-12-27: every commit counts.
+    const f = await commitFrequency(12, Date.parse('2024-03-20T00:00:00Z'));
+    expect(f.totalInPeriod).toBe(9);
+    expect(Object.keys(f.byDow)).toHaveLength(7);
+    expect(Object.keys(f.byHour)).toHaveLength(24);
+    // 2024-03-10T23:30-05:00 is Monday 00:30 in New York (daylight time).
+    expect(f.byDow[1]).toBeGreaterThanOrEqual(1);
+    expect(f.byHour[0]).toBe(1);
+    expect(f.byWeek['2024-03-10']).toBe(5);
+    expect(f.byWeek['2023-12-31']).toBe(3);
+    expect(f.byWeek['2024-01-07']).toBe(1);
+    expect(Object.values(f.byWeek).reduce((a, b) => a + b, 0)).toBe(9);
+  });
+
+  it('fills weekdays and hours with zeros for a period without commits', async () => {
+    const f = await call<CommitFrequency>('git:commitFrequency', 1);
+    expect(f.totalInPeriod).toBe(0);
+    expect(f.byWeek).toEqual({});
+    expect(Object.values(f.byDow)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(Object.values(f.byHour).every((n) => n === 0)).toBe(true);
+  });
+});
+
+describe('contributor statistics', () => {
+  it('gives each address its own span, days and weekly rate', async () => {
+    const list = await call<ContributorStats[]>('git:contributorGraph');
+    expect(list.map((c) => `${c.name} <${c.email}>`)).toEqual([
+      'Ann <ann@x.org>',
+      'Bo <bo@x.org>',
+      'Ann <ann@y.org>',
+      'Cy <cy@x.org>',
+      'Nobody <>',
+    ]);
+    const [annX, bo, annY, , nobody] = list;
+    // ann@x.org also authored the merge: it counts for the span, not for the active days.
+    expect(annX).toMatchObject({
+      commits: 3,
+      firstCommit: '2024-01-03T09:00:00+00:00',
+      activeDays: 2,
+    });
+    expect(annX?.lastCommit).toBe(git(repo, 'log', '-1', '--format=%aI', 'main'));
+    expect(bo).toMatchObject({
+      firstCommit: '2024-03-10T23:30:00-05:00',
+      lastCommit: '2024-03-12T10:00:00+00:00',
+      activeDays: 2,
+      avgPerWeek: 2,
+    });
+    expect(annY).toMatchObject({
+      firstCommit: '2024-01-10T09:00:00+00:00',
+      lastCommit: '2024-01-10T09:00:00+00:00',
+      activeDays: 1,
+      avgPerWeek: 1,
+    });
+    // An empty address would match every commit: the author gets the failure value.
+    expect(nobody).toEqual({
+      commits: 1,
+      name: 'Nobody',
+      email: '',
+      firstCommit: '',
+      lastCommit: '',
+      activeDays: 0,
+      avgPerWeek: 0,
+    });
+  });
+
+  it('gives the same figures when names are mapped and each author is walked alone', async () => {
+    const fast = await call<ContributorStats[]>('git:contributorGraph');
+    const mapped = historyRepo();
+    writeFileSync(join(mapped, '.mailmap'), '');
+    await call('git:openRepo', mapped);
+    const walked = await call<ContributorStats[]>('git:contributorGraph');
+    expect(walked).toEqual(fast);
+  });
+});
+
+describe('risk hotspots', () => {
+  it('scores changes, authors and churn of the newest commits', async () => {
+    const hot = initRepo();
+    const text = (n: number) => `${Array.from({ length: n }, (_, i) => `line ${i}`).join('\n')}\n`;
+    const authors = ['Ann', 'Bo', 'Cy'];
+    for (let i = 1; i <= 10; i++) {
+      // Each change adds 30 lines.
+      commitAs(hot, authors[i % 3] as string, `c${i}`, { 'src/hot path.ts': text(30 * i) });
+    }
+    commitAs(hot, 'Ann', 'binary', { 'logo.png': Buffer.from([0, 1, 2, 0, 255]) });
+    await call('git:openRepo', hot);
+    const spots = await call<RiskHotspot[]>('git:riskHotspots');
+    expect(spots).toEqual([
+      {
+        file: 'src/hot path.ts',
+        changeCount: 10,
+        authorCount: 3,
+        authors: ['Bo', 'Ann', 'Cy'],
+        avgChurn: 30,
+        lastChanged: git(hot, 'log', '-1', '--format=%aI', 'HEAD~1'),
+        riskScore: 68,
+      },
+    ]);
+    expect(await call('git:riskHotspots', 0)).toEqual([]);
+  });
+});

@@ -1,0 +1,227 @@
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { resolveSideFlow } from '../../actions/flows';
+import { beginAction } from '../../actions/kernel';
+import { showToast } from '../../actions/toast';
+import { baseName, dirName, errorText, joinRepoPath, plural } from '../../lib/text';
+import { REPO_CHANGED, useRepoStore } from '../../stores/useRepoStore';
+import { Button, IconButton } from '../../ui/Button';
+import { Icon, Spinner } from '../../ui/Icon';
+import { ConflictBlock } from './ConflictBlock';
+import { ContextLines } from './ContextLines';
+import { type ConflictChoice, isBinaryText, parseConflicts, resolvedText } from './parse';
+
+type Choices = Map<number, ConflictChoice>;
+
+const repoChanged = (err: unknown) => err instanceof Error && err.message.includes(REPO_CHANGED);
+
+/** One conflicted file: its blocks with their choices, or one side taken for the whole file. */
+export function FileResolver({ file }: { file: string }) {
+  const repoPath = useRepoStore((s) => s.repoPath);
+  const [content, setContent] = useState<string | null>(null);
+  const [choices, setChoices] = useState<Choices>(() => new Map());
+  const [saving, setSaving] = useState(false);
+  const [reload, setReload] = useState(0);
+  const loadSeq = useRef(0);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the reload counter asks for a fresh read
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    setContent(null);
+    setChoices(new Map());
+    Promise.resolve()
+      .then(() => window.git.conflictContent(file) as Promise<string>)
+      .then(
+        (text) => (typeof text === 'string' ? text : ''),
+        () => '',
+      )
+      .then((text) => {
+        if (alive.current && seq === loadSeq.current) setContent(text);
+      });
+  }, [file, reload]);
+
+  const parsed = useMemo(() => (content === null ? null : parseConflicts(content)), [content]);
+  const binary = content !== null && isBinaryText(content);
+  const total = parsed?.conflictCount ?? 0;
+  const chosen = choices.size;
+  const folder = dirName(file);
+  const name = baseName(file);
+  // Text the resolver could not read faithfully is never written back: only a side can be taken.
+  const editable = total > 0 && !binary;
+
+  const guard = async (work: () => Promise<void>) => {
+    setSaving(true);
+    try {
+      await work();
+    } finally {
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  const save = () => {
+    if (!parsed) return;
+    const text = resolvedText(parsed, choices);
+    if (text === null) return;
+    return guard(async () => {
+      const scope = beginAction();
+      try {
+        await scope.send(() => window.git.resolveConflictWith(file, text));
+      } catch (err) {
+        if (!repoChanged(err)) showToast('error', 'Could not save the resolution', errorText(err));
+        return;
+      }
+      showToast('success', `Resolved ${name}`);
+      if (scope.current()) await useRepoStore.getState().refreshStatus();
+    });
+  };
+
+  const takeSide = (side: 'ours' | 'theirs') =>
+    guard(async () => {
+      if (await resolveSideFlow(file, side)) {
+        showToast('success', `Resolved ${name} using the ${side === 'ours' ? 'current' : 'incoming'} version`);
+      }
+    });
+
+  const markResolved = () =>
+    guard(async () => {
+      const scope = beginAction();
+      try {
+        await scope.send(() => useRepoStore.getState().stageFiles([file]));
+      } catch (err) {
+        if (!repoChanged(err)) showToast('error', 'Could not mark the file as resolved', errorText(err));
+        return;
+      }
+      showToast('success', `Marked ${name} as resolved`);
+    });
+
+  const chooseAll = (kind: 'ours' | 'theirs') => {
+    if (!parsed) return;
+    const next: Choices = new Map();
+    for (const seg of parsed.segments) if (seg.kind === 'conflict') next.set(seg.id, { kind });
+    setChoices(next);
+  };
+
+  const choose = (id: number, choice: ConflictChoice | null) =>
+    setChoices((prev) => {
+      const next = new Map(prev);
+      if (choice) next.set(id, choice);
+      else next.delete(id);
+      return next;
+    });
+
+  let body: ReactNode;
+  if (content === null || !parsed) {
+    body = (
+      <div className="sv-cf-center">
+        <Spinner size={20} />
+      </div>
+    );
+  } else if (total === 0 || binary) {
+    body = (
+      <div className="sv-cf-center sv-cf-notice" data-testid="conflict-notice">
+        <Icon name="file" size={28} />
+        <h3>{binary ? 'Binary file in conflict' : 'No conflict markers in this file'}</h3>
+        <p>
+          {binary
+            ? 'Choose which version of the file to keep.'
+            : 'The file was probably added, deleted or already edited on one side. Keep one version, or mark it resolved as it is on disk.'}
+        </p>
+        <div className="sv-cf-notice-actions">
+          <Button loading={saving} onClick={() => void takeSide('ours')}>
+            Keep current version
+          </Button>
+          <Button loading={saving} onClick={() => void takeSide('theirs')}>
+            Take incoming version
+          </Button>
+          {binary ? null : (
+            <Button variant="primary" loading={saving} onClick={() => void markResolved()}>
+              Mark as resolved
+            </Button>
+          )}
+        </div>
+      </div>
+    );
+  } else {
+    let line = 1;
+    body = (
+      <div className="sv-cf-segments">
+        {parsed.segments.map((seg, i) => {
+          const start = line;
+          if (seg.kind === 'text') {
+            line += seg.lines.length;
+            // biome-ignore lint/suspicious/noArrayIndexKey: segments are positional within one text
+            return <ContextLines key={`t${i}`} lines={seg.lines} startLine={start} />;
+          }
+          line += seg.raw.length;
+          return (
+            <ConflictBlock
+              key={`c${seg.id}`}
+              segment={seg}
+              file={file}
+              index={seg.id}
+              total={total}
+              choice={choices.get(seg.id)}
+              onChoose={(c) => choose(seg.id, c)}
+            />
+          );
+        })}
+      </div>
+    );
+  }
+
+  return (
+    <div className="sv-cf-file" data-testid="file-resolver" data-file={file}>
+      <div className="sv-cf-head">
+        <Icon name="warning" size={14} className="sv-cf-warn" />
+        <span className="sv-cf-name" title={file}>
+          <strong>{name}</strong>
+          {folder ? <span className="sv-cf-dir">{folder}</span> : null}
+        </span>
+        {editable ? (
+          <span className="sv-cf-count" data-testid="conflict-counter">
+            {chosen} of {plural(total, 'conflict')} resolved
+          </span>
+        ) : null}
+        <span className="sv-cf-spacer" />
+        <span className="sv-cf-actions">
+          {editable ? (
+            <>
+              <Button variant="ghost" onClick={() => chooseAll('ours')}>
+                All current
+              </Button>
+              <Button variant="ghost" onClick={() => chooseAll('theirs')}>
+                All incoming
+              </Button>
+              <Button
+                variant="primary"
+                icon="check"
+                loading={saving}
+                disabled={chosen < total}
+                onClick={() => void save()}
+              >
+                Save resolution
+              </Button>
+            </>
+          ) : null}
+          <IconButton icon="history" label="Reload from disk" onClick={() => setReload((n) => n + 1)} />
+          {repoPath ? (
+            <IconButton
+              icon="external"
+              label="Open in default editor"
+              tooltipSide="left"
+              onClick={() => void Promise.resolve(window.app.openPath(joinRepoPath(repoPath, file))).catch(() => {})}
+            />
+          ) : null}
+        </span>
+      </div>
+      <div className="sv-cf-body">{body}</div>
+    </div>
+  );
+}
