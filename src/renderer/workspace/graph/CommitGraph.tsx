@@ -3,6 +3,7 @@
 // the rendered rows only, paging near the end, reveal and keyboard selection.
 
 import {
+  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -580,8 +581,13 @@ export function CommitGraph() {
   const showUncommitted = changes.total > 0;
   const headY = headJoined ? topOffsets[headIndex] + rowHeights[headIndex] - rowHeight / 2 : 0;
 
+  // Large histories abbreviate hashes to more digits than the column's 68 px hold: it grows to fit them.
+  const hashDigits = commits[0]?.abbrevHash.length ?? 7;
+  const hashWidth = Math.max(68, Math.ceil(8 + hashDigits * 6.7));
+  const graphStyle = { '--sv-hash-width': `${hashWidth}px` } as CSSProperties;
+
   return (
-    <div className="sv-graph" data-testid="commit-graph">
+    <div className="sv-graph" data-testid="commit-graph" style={graphStyle}>
       {searchOpen ? (
         <SearchBar
           count={search.matches ? search.matches.length : null}
