@@ -366,3 +366,39 @@ describe('branch and history flows from the sidebar and the inspector', () => {
     expect(git(repo, 'log', '-1', '--format=%s')).toBe('topic edit');
   });
 });
+
+describe('one repository per action', () => {
+  it('a stage pressed right after a tab click stages in the tab that was clicked', async () => {
+    const a = freshRepo({ 'f.txt': 'one\n' });
+    const b = freshRepo({ 'f.txt': 'one\n' });
+    write(a, 'f.txt', 'a changed\n');
+    write(b, 'f.txt', 'b changed\n');
+    await openRepo(a);
+    await openRepo(b);
+    const tab = (repo: string) => page().locator('[data-testid="tab"]', { hasText: repo.split('/').pop() });
+    await tab(a).locator('.sv-tab-main').click();
+    await page()
+      .locator('[data-testid="tab"][data-active="true"]', { hasText: a.split('/').pop() })
+      .waitFor();
+
+    const row = page().locator('[data-testid="change-row"][data-group="unstaged"][data-path="f.txt"]');
+    await row.waitFor();
+    // The row shows its buttons while hovered, and the same row stays under the pointer across the switch.
+    await row.hover();
+    await row.getByRole('button', { name: 'Stage' }).waitFor();
+    // One task: the tab click, then the stage on B's rows, drawn at once from its cached snapshot,
+    // before the activation of B has been sent.
+    await page().evaluate((name) => {
+      const tabs = [...document.querySelectorAll<HTMLElement>('[data-testid="tab"]')];
+      tabs
+        .find((t) => t.textContent?.includes(name))!
+        .querySelector<HTMLElement>('.sv-tab-main')!
+        .click();
+      const unstaged = document.querySelector('[data-testid="change-row"][data-group="unstaged"][data-path="f.txt"]')!;
+      unstaged.querySelector<HTMLElement>('button[aria-label="Stage"]')!.click();
+    }, b.split('/').pop()!);
+    await page().locator('[data-testid="change-row"][data-group="staged"][data-path="f.txt"]').waitFor();
+    expect(git(b, 'diff', '--cached', '--name-only')).toBe('f.txt');
+    expect(git(a, 'diff', '--cached', '--name-only')).toBe('');
+  });
+});
