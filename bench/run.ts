@@ -84,6 +84,7 @@ const SECTIONS = [
   ['./remote', 'runRemoteBench'],
   ['./analytics', 'runAnalyticsBench'],
   ['./terminal', 'runTerminalBench'],
+  ['./blame', 'runBlameBench'],
 ] as const;
 for (const [file, fn] of process.env.BENCH_ONLY === 'core' ? [] : SECTIONS) {
   let mod: Record<string, unknown>;

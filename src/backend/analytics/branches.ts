@@ -145,7 +145,8 @@ async function sideLog(git: AnalyticsGit, range: string): Promise<SideLog> {
 /** Distinct authors of `<range>` that touched a path, newest first. */
 async function pathAuthors(git: AnalyticsGit, range: string, path: string, side: SideLog | null): Promise<string[]> {
   if (side && !side.merges) return [...(side.authors.get(path) ?? [])];
-  return distinct(lines(await git.read(['log', range, '--format=%an', '--', path])));
+  // A user's log.follow would turn a one-path log into a rename-following one.
+  return distinct(lines(await git.read(['-c', 'log.follow=false', 'log', range, '--format=%an', '--', path])));
 }
 
 /** Working data of one radar request: the target's side depends only on the merge base. */

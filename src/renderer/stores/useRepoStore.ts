@@ -246,8 +246,9 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       const cancelled = inFlight > 0;
       activation++;
       enter();
+      let opened: { path?: unknown } | null | undefined;
       try {
-        await window.git.openRepo(path);
+        opened = await window.git.openRepo(path);
         refusedPath = null;
       } catch (err) {
         showToast('error', errorText(err, OPEN_FALLBACK), path);
@@ -258,6 +259,9 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       } finally {
         leave();
       }
+      // The back end opens the work tree's top: a sub-folder is shown, and kept, as its repository.
+      const top = opened?.path;
+      if (typeof top === 'string' && top !== '' && top !== path) return get().openRepo(top);
 
       saveCurrentTabData();
       const id = useTabStore.getState().addTab(path);

@@ -22,6 +22,7 @@ import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
 import { useSetting } from '../../stores/useSettingsStore';
 import { useUiStore } from '../../stores/useUiStore';
 import { Icon, Spinner } from '../../ui/Icon';
+import { useContextMenu } from '../../ui/useContextMenu';
 import { CommitRow } from './CommitRow';
 import type { LayoutNode } from './computeLayout';
 import {
@@ -44,13 +45,14 @@ import {
 } from './geometry';
 import { EMPTY_LAYOUT, type Layout, type LayoutSession, createLayoutSession } from './layoutClient';
 import { locateCommit } from './locate';
+import { rowMenuItems } from './rowMenu';
 import { EMPTY_REFS, type ParsedRefs, parseRefs } from './rows';
+import { SearchBar } from './SearchBar';
+import { useCiBadges } from './useCiBadges';
+import { SEARCH_LIMIT, useCommitSearch } from './useCommitSearch';
 import './graph.css';
 
 const NO_REMOTES: string[] = [];
-// The row menu and the search dimming arrive with the search and badges; until then rows get these.
-const noMenu = (_event: MouseEvent, _commit: CommitEntry) => {};
-
 /** Brings a commit into view: finds it (loading pages), selects it, and asks for the scroll. */
 export async function goTo(hash: string, scrollTo: (full: string) => void): Promise<void> {
   const full = await locateCommit(hash);
@@ -239,6 +241,7 @@ export function CommitGraph() {
   const remotes = useRepoStore((s) => s.remotes);
   const selectedCommit = useUiStore((s) => s.selectedCommit);
   const revealCommit = useUiStore((s) => s.revealCommit);
+  const searchOpen = useUiStore((s) => s.searchOpen);
   const rowSetting = useSetting((s) => s.ui.graphRowHeight, 30);
   const compact = useSetting((s) => s.ui.compactMode, false);
   const rowHeight = rowHeightFor(rowSetting, compact);
@@ -359,6 +362,7 @@ export function CommitGraph() {
   }, [rowGeometry]);
 
   const { startIdx, endIdx } = visibleRange(geometry.topOffsets, scrollTop, viewHeight);
+  const { ciStatuses, liveEnvs } = useCiBadges(repoPath, commits, startIdx, endIdx);
 
   // Paging near the end of what is loaded.
   useEffect(() => {
@@ -385,6 +389,35 @@ export function CommitGraph() {
     }
     setPendingScroll(null);
   }, [pendingScroll, geometry, rowHeight, noteAnchor]);
+
+  const search = useCommitSearch(
+    repoPath,
+    useCallback((hash: string) => void goTo(hash, setPendingScroll), []),
+  );
+  const { matchSet } = search;
+
+  // The row menu reads what it needs when it opens, so rows keep one handler.
+  const menu = useContextMenu();
+  const menuInputs = useRef({ parsedRefs, status, changes: changes.total });
+  menuInputs.current = { parsedRefs, status, changes: changes.total };
+  const openMenu = menu.open;
+  const onMenu = useCallback(
+    (event: MouseEvent, commit: CommitEntry) => {
+      const { parsedRefs: refsByHash, status: st, changes: total } = menuInputs.current;
+      const current = st?.current && st.current !== 'HEAD' ? st.current : null;
+      const ui = useUiStore.getState();
+      if (ui.selectedCommit !== commit.hash) ui.selectCommit(commit.hash);
+      openMenu(
+        event,
+        rowMenuItems(commit, {
+          refs: refsByHash.get(commit.hash) ?? EMPTY_REFS,
+          currentBranch: current,
+          changes: total,
+        }),
+      );
+    },
+    [openMenu],
+  );
 
   // Reveal requests from other views.
   useEffect(() => {
@@ -455,6 +488,7 @@ export function CommitGraph() {
   for (let i = startIdx; i < endIdx; i++) {
     const commit = commits[i];
     const refs = parsedRefs.get(commit.hash) ?? EMPTY_REFS;
+    const dimmedRow = matchSet !== null && !matchSet.has(commit.hash);
     rows[i % slots] = (
       <CommitRow
         key={i % slots}
@@ -466,11 +500,13 @@ export function CommitGraph() {
         rowHeight={rowHeight}
         graphWidth={graphWidth}
         selected={commit.hash === selectedCommit}
-        dimmed={false}
+        dimmed={dimmedRow}
+        ci={ciStatuses.get(commit.hash) ?? null}
+        envs={liveEnvs[commit.hash] ?? null}
         showAuthor={showAuthor}
         dividerLabel={labels[i]}
         onSelect={onSelect}
-        onMenu={noMenu}
+        onMenu={onMenu}
       />
     );
     const node = layout.nodes[i];
@@ -485,7 +521,7 @@ export function CommitGraph() {
           y={y}
           nextY={nextY}
           head={refs.head !== null || refs.detachedHead}
-          dimmed={false}
+          dimmed={dimmedRow}
           drawingWidth={drawingWidth}
           laneWidth={laneWidth}
           viewLeft={viewLeft}
@@ -536,6 +572,15 @@ export function CommitGraph() {
 
   return (
     <div className="sv-graph" data-testid="commit-graph">
+      {searchOpen ? (
+        <SearchBar
+          count={search.matches ? search.matches.length : null}
+          index={search.matchIndex}
+          capped={(search.matches?.length ?? 0) >= SEARCH_LIMIT}
+          searching={search.searching}
+          onStep={search.onStep}
+        />
+      ) : null}
       <div className="sv-graph-header">
         <span style={{ width: graphWidth }}>Graph</span>
         <span className="sv-graph-header-desc">Description</span>
@@ -621,6 +666,7 @@ export function CommitGraph() {
           </div>
         )}
       </div>
+      {menu.element}
     </div>
   );
 }
