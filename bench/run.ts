@@ -9,7 +9,7 @@ import { graphLogArgs } from '../src/backend/git/core';
 const repo = await ensureSyntheticRepo();
 console.log(`[bench] repository: ${repo.commits} commits, ${repo.files} files at ${repo.path}`);
 
-// BENCH_ONLY=<section> (graph, tabs, diff, remote, analytics, terminal) runs that section alone.
+// BENCH_ONLY=<section> (graph, tabs, diff, remote, analytics, terminal, search, conflicts) runs that section alone.
 const only = process.env.BENCH_ONLY;
 if (only && only !== 'core') {
   const mod = (await import(`./${only}`)) as Record<string, (o: { repo: typeof repo }) => Promise<Pair[]>>;
@@ -85,6 +85,8 @@ const SECTIONS = [
   ['./analytics', 'runAnalyticsBench'],
   ['./terminal', 'runTerminalBench'],
   ['./blame', 'runBlameBench'],
+  ['./search', 'runSearchBench'],
+  ['./conflicts', 'runConflictsBench'],
 ] as const;
 for (const [file, fn] of process.env.BENCH_ONLY === 'core' ? [] : SECTIONS) {
   let mod: Record<string, unknown>;
