@@ -237,7 +237,7 @@ describe('plain stretches', () => {
 describe('a long file', () => {
   it('shows its first blocks at once and the rest soon after, numbered as on disk', async () => {
     const block = (i: number) => ['<<<<<<< H', `o${i}`, '=======', `t${i}`, '>>>>>>> f'];
-    const lines = Array.from({ length: 60 }, (_, i) => [`plain ${i}`, ...block(i)]).flat();
+    const lines = Array.from({ length: 150 }, (_, i) => [`plain ${i}`, ...block(i)]).flat();
     conflicted(['long.txt'], { 'long.txt': lines.join('\n') });
     useUiStore.getState().openConflicts();
     render(<ConflictResolver />);
@@ -245,11 +245,10 @@ describe('a long file', () => {
     await act(async () => {});
     const early = screen.getAllByTestId('conflict-block').length;
     expect(early).toBeGreaterThan(0);
-    expect(early).toBeLessThan(60);
-    await flush();
-    await flush();
-    expect(blocks()).toHaveLength(60);
+    expect(early).toBeLessThan(150);
+    for (let i = 0; i < 5; i++) await flush();
+    expect(blocks()).toHaveLength(150);
     const gutters = [...document.querySelectorAll('.sv-cf-gutter')].map((g) => g.textContent);
-    expect(gutters.slice(-2)).toEqual(['349', '355']);
+    expect(gutters.slice(-2)).toEqual(['889', '895']);
   });
 });
