@@ -234,7 +234,7 @@ describe('arguments and token resolution', () => {
     fake.integrationTokens.set('e', TOKEN);
     expect(await invoke(channel, ...args)).toBe(true);
     expect(calls).toHaveLength(1);
-    expect(calls[0].args).toEqual(['-c', 'credential.helper=', ...expected]);
+    expect(calls[0].args).toEqual(['-c', 'credential.helper=', '-c', 'credential.username=oauth2', ...expected]);
     expect(calls[0].env).toMatchObject({
       GIT_TERMINAL_PROMPT: '0',
       SV_TOKEN: TOKEN,
