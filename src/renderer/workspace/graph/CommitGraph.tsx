@@ -18,7 +18,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { CommitEntry } from '../../../bridge/records';
 import { plural } from '../../lib/text';
-import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
+import { PAGE_SIZE, deriveChanges, useRepoStore } from '../../stores/useRepoStore';
 import { useSetting } from '../../stores/useSettingsStore';
 import { useUiStore } from '../../stores/useUiStore';
 import { Icon, Spinner } from '../../ui/Icon';
@@ -346,6 +346,10 @@ export function CommitGraph() {
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const previousRows = useRef<RowGeometry | null>(null);
+  const geometryNow = useRef(geometry);
+  geometryNow.current = geometry;
+  const viewHeightNow = useRef(viewHeight);
+  viewHeightNow.current = viewHeight;
   useLayoutEffect(() => {
     const before = previousRows.current;
     previousRows.current = rowGeometry;
@@ -353,7 +357,8 @@ export function CommitGraph() {
     if (!el || !before || before === rowGeometry) return;
     const { index, atEnd } = anchor.current;
     let target: number | null = null;
-    if (atEnd) target = el.scrollHeight - el.clientHeight;
+    // From the geometry, not the element: reading its size would lay out the page here and now.
+    if (atEnd) target = Math.max(0, geometryNow.current.totalHeight - viewHeightNow.current);
     else if (index > before.commits.length && before.commits.length > 0) target = offsetAtIndex(rowGeometry, index);
     if (target !== null && Math.abs(target - el.scrollTop) >= 1) {
       el.scrollTop = target;
@@ -364,10 +369,15 @@ export function CommitGraph() {
   const { startIdx, endIdx } = visibleRange(geometry.topOffsets, scrollTop, viewHeight);
   const { ciStatuses, liveEnvs } = useCiBadges(repoPath, commits, startIdx, endIdx);
 
-  // Paging near the end of what is loaded.
+  // Paging near the end of what is loaded. A view that stands far beyond it (End, a drag of the
+  // scroll bar) asks for larger pages, up to the rows it shows.
   useEffect(() => {
-    if (wantsMore(endIdx, loadedCount, totalCommits, isLoadingMore)) void useRepoStore.getState().loadMoreCommits();
-  }, [endIdx, loadedCount, totalCommits, isLoadingMore]);
+    if (!wantsMore(endIdx, loadedCount, totalCommits, isLoadingMore)) return;
+    const rows = measured.current;
+    const shownTo = rows ? Math.ceil(indexAtOffset(rows, scrollTop + viewHeight)) + OVERSCAN : 0;
+    const wanted = shownTo - loadedCount;
+    void useRepoStore.getState().loadMoreCommits(wanted > PAGE_SIZE ? wanted : undefined);
+  }, [endIdx, loadedCount, totalCommits, isLoadingMore, scrollTop, viewHeight]);
 
   // Pending scroll: completes once the geometry knows the hash.
   useEffect(() => {
@@ -615,6 +625,7 @@ export function CommitGraph() {
         aria-label="Commit history"
         aria-rowcount={totalCommits > 0 ? totalCommits : undefined}
         aria-busy={isLoadingMore || undefined}
+        data-loaded={loadedCount}
         tabIndex={0}
         onScroll={onScroll}
         onKeyDown={onKeyDown}
