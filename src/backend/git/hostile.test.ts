@@ -178,8 +178,8 @@ describe('separators inside free-text fields', () => {
     expect(stash?.hash).toBe(git(repo, 'rev-parse', 'stash@{0}'));
 
     const head = commit(repo, 'x ò y ||| z');
-    const log = await call<{ latest: Record<string, string> }>('git:log', 1);
-    expect(log.latest).toMatchObject({ hash: head, message: 'x ò y ||| z', author_name: 'Ada Tester' });
+    const log = await call<{ all: Record<string, string>[] }>('git:log', 10);
+    expect(log.all.find((e) => e.hash === head)).toMatchObject({ message: 'x ò y ||| z', author_name: 'Ada Tester' });
   });
 });
 
