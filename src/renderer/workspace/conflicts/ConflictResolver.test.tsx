@@ -233,3 +233,22 @@ describe('plain stretches', () => {
     expect(numbers()).toHaveLength(9);
   });
 });
+
+describe('a long file', () => {
+  it('shows its first blocks at once and the rest soon after, numbered as on disk', async () => {
+    const block = (i: number) => ['<<<<<<< H', `o${i}`, '=======', `t${i}`, '>>>>>>> f'];
+    const lines = Array.from({ length: 150 }, (_, i) => [`plain ${i}`, ...block(i)]).flat();
+    conflicted(['long.txt'], { 'long.txt': lines.join('\n') });
+    useUiStore.getState().openConflicts();
+    render(<ConflictResolver />);
+    await act(async () => {});
+    await act(async () => {});
+    const early = screen.getAllByTestId('conflict-block').length;
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(150);
+    for (let i = 0; i < 5; i++) await flush();
+    expect(blocks()).toHaveLength(150);
+    const gutters = [...document.querySelectorAll('.sv-cf-gutter')].map((g) => g.textContent);
+    expect(gutters.slice(-2)).toEqual(['889', '895']);
+  });
+});
