@@ -399,6 +399,11 @@ describe('askpass helper', () => {
     const bat = askpassBatchScript();
     expect(bat).toContain('EnableDelayedExpansion');
     expect(bat).toContain('echo(!SV_TOKEN!');
+    // the token line is reached only past the scheme and host checks
+    const lines = bat.split('\r\n');
+    const tokenLine = lines.indexOf('    echo(!SV_TOKEN!');
+    expect(lines.findIndex((l) => l.includes("'!SV_SCHEME!//"))).toBeLessThan(tokenLine);
+    expect(lines.findIndex((l) => l.includes('"@!SV_HOST!\''))).toBeLessThan(tokenLine);
     expect(bat).not.toMatch(/%1/);
     expect(bat).not.toMatch(/%SV_[A-Z_]+%/);
     expect(bat.split('\r\n')[0]).toBe('@echo off');

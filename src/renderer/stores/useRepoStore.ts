@@ -477,13 +477,12 @@ export function repoMark(): RepoMark {
 
 /** Whether the mark still names the shown repository, without waiting. */
 export function isShown(mark: RepoMark): boolean {
-  const tab = useTabStore.getState().getActiveTab();
+  // Every tab switch, a special tab included, raises the activation.
   return (
     mark.path !== null &&
     inFlight === 0 &&
     activation === mark.activation &&
     useRepoStore.getState().repoPath === mark.path &&
-    tab?.path === mark.path &&
     refusedPath !== mark.path
   );
 }
