@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { getUserSettings } from '../settings/store';
 import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, RepoStatus, StatusFile } from './records';
 import { createLogPager } from './logPager';
-import { type GitRunner, createRunner, decodeNames } from './runner';
+import { type GitRunner, LISTING_FORMAT, createRunner, decodeNames, parseListing } from './runner';
 import { cacheGeneration, cached, countArg, errorMessage, getGit, handle, setSession, textArg } from './session';
 
 /** The fields of a `CommitEntry` and git's placeholder for each, in output order. */
@@ -271,8 +271,8 @@ async function logAll(maxCountArg: unknown): Promise<CommitEntry[]> {
 async function runnerLog(maxCountArg: unknown): Promise<LogListing> {
   const maxCount = countArg(maxCountArg, 'maxCount', 200);
   const git = getGit();
-  const result = await git.sg.log([`--max-count=${maxCount}`, '--all', '--decorate']);
-  const all = result.all.map((e) => ({ ...e }) as unknown as Record<string, string>);
+  // Our own NUL-ended fields: a message holding the parser's own separator must not shift them.
+  const all = parseListing(await git.read(['log', `--max-count=${maxCount}`, '--all', `--format=${LISTING_FORMAT}`]));
   return { all, latest: all[0] ?? null, total: all.length };
 }
 

@@ -194,6 +194,19 @@ describe('the panel', () => {
     expect(screen.getByTestId('file-resolver').dataset.file).toBe('two.txt');
   });
 
+  it('keeps the file asked for until the first status has come', async () => {
+    bridge.replies['git.conflictContent'] = TWO_BLOCKS;
+    useRepoStore.setState({ status: null, operation: 'merge' });
+    useUiStore.getState().openConflicts('b.txt');
+    render(<ConflictResolver />);
+    await flush();
+    expect(screen.queryByTestId('conflicts-resolved')).toBeNull();
+    expect(useUiStore.getState().conflictFile).toBe('b.txt');
+    act(() => useRepoStore.setState({ status: statusOf({ conflicted: ['a.txt', 'b.txt'] }) }));
+    await flush();
+    expect(screen.getByTestId('file-resolver').dataset.file).toBe('b.txt');
+  });
+
   it('with nothing left offers to continue or abort the operation', async () => {
     conflicted([], {});
     bridge.replies['git.continueOperation'] = { success: true };
