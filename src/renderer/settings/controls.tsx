@@ -390,31 +390,22 @@ function Drawing({ size = 16, children }: IconProps & { children: ReactNode }) {
 
 export const SettingsIcon = ({ size }: IconProps) => (
   <Drawing size={size}>
-    <>
-      <circle cx="12" cy="12" r="3" />
-      <path d="M12 2v3M12 19v3M4.9 4.9 7 7M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1 7 17M17 7l2.1-2.1" />
-    </>
-    ,
+    <circle cx="12" cy="12" r="3" />
+    <path d="M12 2v3M12 19v3M4.9 4.9 7 7M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1 7 17M17 7l2.1-2.1" />
   </Drawing>
 );
 
 export const AccountIcon = ({ size }: IconProps) => (
   <Drawing size={size}>
-    <>
-      <circle cx="12" cy="8" r="4" />
-      <path d="M4 21c1.5-4 4.5-6 8-6s6.5 2 8 6" />
-    </>
-    ,
+    <circle cx="12" cy="8" r="4" />
+    <path d="M4 21c1.5-4 4.5-6 8-6s6.5 2 8 6" />
   </Drawing>
 );
 
 export const EditorIcon = ({ size }: IconProps) => (
   <Drawing size={size}>
-    <>
-      <path d="M6 3h9l4 4v14H6z" />
-      <path d="M10 16l6-6 2 2-6 6h-2z" />
-    </>
-    ,
+    <path d="M6 3h9l4 4v14H6z" />
+    <path d="M10 16l6-6 2 2-6 6h-2z" />
   </Drawing>
 );
 
@@ -426,13 +417,10 @@ export const TerminalIcon = ({ size }: IconProps) => (
 
 export const PaletteIcon = ({ size }: IconProps) => (
   <Drawing size={size}>
-    <>
-      <path d="M12 3a9 9 0 1 0 0 18c1.5 0 2-1 2-2s-1-1.5-1-2.5 1-1.5 2-1.5h2a4 4 0 0 0 4-4c0-4.4-4-8-9-8z" />
-      <circle cx="7.5" cy="11" r="1" />
-      <circle cx="10" cy="7" r="1" />
-      <circle cx="15" cy="7.5" r="1" />
-    </>
-    ,
+    <path d="M12 3a9 9 0 1 0 0 18c1.5 0 2-1 2-2s-1-1.5-1-2.5 1-1.5 2-1.5h2a4 4 0 0 0 4-4c0-4.4-4-8-9-8z" />
+    <circle cx="7.5" cy="11" r="1" />
+    <circle cx="10" cy="7" r="1" />
+    <circle cx="15" cy="7.5" r="1" />
   </Drawing>
 );
 
@@ -444,11 +432,8 @@ export const BellIcon = ({ size }: IconProps) => (
 
 export const KeyIcon = ({ size }: IconProps) => (
   <Drawing size={size}>
-    <>
-      <circle cx="8" cy="15" r="4" />
-      <path d="M11 12l9-9M17 6l3 3M15 8l2 2" />
-    </>
-    ,
+    <circle cx="8" cy="15" r="4" />
+    <path d="M11 12l9-9M17 6l3 3M15 8l2 2" />
   </Drawing>
 );
 
@@ -460,21 +445,15 @@ export const IntegrationsIcon = ({ size }: IconProps) => (
 
 export const DevOpsIcon = ({ size }: IconProps) => (
   <Drawing size={size}>
-    <>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M3 12h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18" />
-    </>
-    ,
+    <circle cx="12" cy="12" r="9" />
+    <path d="M3 12h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18" />
   </Drawing>
 );
 
 export const AiIcon = ({ size }: IconProps) => (
   <Drawing size={size}>
-    <>
-      <circle cx="12" cy="12" r="5" />
-      <path d="M12 3v4M12 17v4M3 12h4M17 12h4" />
-    </>
-    ,
+    <circle cx="12" cy="12" r="5" />
+    <path d="M12 3v4M12 17v4M3 12h4M17 12h4" />
   </Drawing>
 );
 
