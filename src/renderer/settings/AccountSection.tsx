@@ -3,6 +3,7 @@
 
 import { type FormEvent, useState } from 'react';
 import { AUTH_BASE } from '../app/links';
+import { errorText } from '../lib/text';
 import { useAccountStore } from '../stores/useAccountStore';
 import { Icon } from '../ui/Icon';
 import { Input } from '../ui/Input';
@@ -102,7 +103,8 @@ export function AccountSection() {
           <form className="sv-acc-form" onSubmit={(e) => void submit(e)}>
             {error ? (
               <div className="sv-acc-error" role="alert">
-                {error}
+                {/* Without the bridge's wrapper around the service's own text. */}
+                {errorText(error, error)}
               </div>
             ) : null}
             <Input
