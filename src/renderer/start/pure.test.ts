@@ -87,7 +87,7 @@ describe('the update card', () => {
     ['an offer shows', [['available', { version: '2.0.0' }]], 'available', true],
     ['an error with no text says Update failed', [['error', {}]], 'error', true],
   ] as const)('%s', (_name, events, phase, shown) => {
-    const s = run(events as Array<[string, unknown?]>);
+    const s = run(events as unknown as Array<[string, unknown?]>);
     expect([s.phase, cardShown(s)]).toEqual([phase, shown]);
   });
 
