@@ -7,7 +7,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeHttp, startFakeHttp } from '../test/fake-http';
 import { type FakeAccount, startFakeAccountService } from '../test/fakeServices';
-import { type App, cleanupTemp, closeTestBrowser, fakeProgram, keepFailureReports, launchApp, tempFolder } from './harness';
+import {
+  type App,
+  cleanupTemp,
+  closeTestBrowser,
+  fakeProgram,
+  keepFailureReports,
+  launchApp,
+  tempFolder,
+} from './harness';
 
 const AI_KEY = 'sk-e2e-secret-key-77';
 const CI_TOKEN = 'glpat-e2e-secret-token-88';
@@ -77,7 +85,10 @@ describe('the settings page', () => {
 
     await openSection('AI Integration');
     await page().getByRole('switch', { name: 'Enable Selvane AI' }).click();
-    await page().getByRole('region', { name: 'Explain Changes' }).getByRole('button', { name: 'Use bullet points' }).click();
+    await page()
+      .getByRole('region', { name: 'Explain Changes' })
+      .getByRole('button', { name: 'Use bullet points' })
+      .click();
     await page().getByRole('button', { name: 'Technical tone' }).click();
 
     await openSection('CI / CD');
