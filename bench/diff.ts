@@ -83,7 +83,7 @@ export async function runDiffBench(): Promise<Pair[]> {
     }
     return [
       pairOf('diff 100k lines: first 4,000 vs parse + <pre>', first, plain),
-      pairOf('diff 100k lines: "Show all" vs parse + <pre>', all, plain),
+      pairOf('diff 100k lines: "Show all" vs parse + <pre>', all, plain, 1.5),
       pairOf('staging list, 10k untracked vs plain list', list, plainList),
     ];
   } finally {

@@ -4,8 +4,8 @@
 // and fork again, built once as repositories with git fast-import for the
 // git side and generated in memory for the layout side (same shape).
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -14,7 +14,8 @@ import { build } from 'esbuild';
 import { type LayoutCommit, computeLayout } from '../src/renderer/workspace/graph/computeLayout';
 import { graphLogArgs } from '../src/backend/git/core';
 import { type Pair, compare, median, pairOf, rawGit, time } from './measure';
-import { bundleBenchPage, launchBenchBrowser, openBenchPage } from './page';
+import { startAppBackend } from './app';
+import { bundleBenchPage, ensureBuiltUi, launchBenchBrowser, openBenchPage } from './page';
 import type { SyntheticRepo } from './synthetic';
 import { CACHE_DIR } from './synthetic';
 
@@ -194,59 +195,13 @@ export async function runGraphBench(options: { repo?: SyntheticRepo } = {}): Pro
 const FIRST_PAGE = 2000;
 const PAINT_RUNS = 5;
 
-/** The back end without a window, with a fake folder dialog first on PATH; resolves with its link. */
-async function startAppBackend(choice: string): Promise<{ link: string; stop(): Promise<void> }> {
-  const userData = mkdtempSync(join(tmpdir(), 'sv-bench-graph-'));
-  const bin = join(userData, 'bin');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${choice}'\n`);
-  chmodSync(join(bin, 'zenity'), 0o755);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/backend/main.ts', '--no-window'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PATH: `${bin}:${process.env.PATH}`,
-      SELVANE_USER_DATA: userData,
-      SELVANE_CREDENTIAL_STORE: 'file',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const link = await new Promise<string>((ok, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`back end did not print its address:\n${out}`)), 30000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = out.match(/http:\/\/127\.0\.0\.1:\d+\/sv-open\?t=[\w-]+/);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[0]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`back end exited (${code}):\n${out}`)));
-  });
-  return {
-    link,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
-      if (child.exitCode === null) child.kill('SIGKILL');
-      rmSync(userData, { recursive: true, force: true });
-    },
-  };
-}
-
 /**
  * The real application in headless Chromium on the large synthetic repository:
  * from the key press that opens it to the first painted graph row with its
  * lanes, against the raw `git log` of the same first page.
  */
 export async function runFirstPaintBench(repo: SyntheticRepo): Promise<Pair[]> {
-  if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
-    console.log('[bench] graph first paint skipped: build the UI first (npx vite build)');
-    return [];
-  }
+  await ensureBuiltUi();
   const choice = join(mkdtempSync(join(tmpdir(), 'sv-bench-choice-')), 'folder');
   writeFileSync(choice, repo.path);
   const backend = await startAppBackend(choice);
@@ -301,7 +256,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 /** Commits loaded in the page (the default first page is 2,000) and the scroll speed of the gestures. */
 const PAGE_COMMITS = 3000;
 const SCROLL_SPEED = 15_000;
-const SCROLL_RUNS = 3;
+const SCROLL_RUNS = 5;
 
 async function bundlePage(): Promise<{ js: string; css: string }> {
   const worker = await build({
@@ -378,8 +333,11 @@ export async function runGraphPageBench(): Promise<Pair[]> {
       reference,
       1.5,
     );
-    const absolute = pair.subject < 20 ? 'met' : 'MISSED';
-    console.log(`  (p95 frame ${pair.subject.toFixed(1)} ms; target < 20 ms: ${absolute})`);
+    const under = graph.filter((ms) => ms < 20).length;
+    const absolute = under === graph.length ? 'met' : 'MISSED';
+    console.log(
+      `  (p95 frame per run: ${graph.map((ms) => ms.toFixed(1)).join(', ')} ms; under 20 ms in ${under} of ${graph.length} runs, target all: ${absolute})`,
+    );
     return [pair];
   } finally {
     await browser.close();

@@ -1,5 +1,7 @@
 // Bench pages: a component page bundled with esbuild and painted in headless Chromium.
 
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type Page, chromium } from 'playwright-core';
@@ -47,4 +49,34 @@ export async function openBenchPage(
   );
   await page.addScriptTag({ content: bundle.js });
   return page;
+}
+
+function newest(path: string): number {
+  let st: ReturnType<typeof statSync>;
+  try {
+    st = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = 0;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+/** Builds the UI when dist/renderer is missing or older than its sources, as `npm start` does. */
+export async function ensureBuiltUi(): Promise<void> {
+  const built = join(ROOT, 'dist', 'renderer', 'index.html');
+  const sources = [join(ROOT, 'src', 'renderer'), join(ROOT, 'src', 'bridge'), join(ROOT, 'vite.config.ts')];
+  if (existsSync(built) && Math.max(...sources.map(newest)) <= statSync(built).mtimeMs) return;
+  console.log('[bench] building the UI');
+  const r = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) throw new Error('the UI build failed');
 }

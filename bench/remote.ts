@@ -6,7 +6,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gitEnv } from '../src/backend/git/runner';
 import { startFakeAccountService, startGitHttpHost } from '../test/fakeServices';
 import { startBackend } from './backend';
@@ -33,7 +33,8 @@ function plainGit(cwd: string | undefined, args: string[]): Promise<void> {
 }
 
 export async function runRemoteBench({ repo }: { repo: SyntheticRepo }): Promise<Pair[]> {
-  const root = join(CACHE_DIR, 'remote-host');
+  // One host folder per synthetic repository version, so a rebuilt repository is served afresh.
+  const root = join(CACHE_DIR, `remote-host-${basename(repo.path)}`);
   const bare = join(root, 'synthetic.git');
   if (!existsSync(join(bare, 'sv-bench-ready'))) {
     rmSync(root, { recursive: true, force: true });

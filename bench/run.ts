@@ -1,95 +1,36 @@
 // `npm run bench`: each figure is a ratio against a reference run measured in
 // the same run. Nothing here fails on a number; it prints them.
 
-import { startBackend } from './backend';
-import { type Pair, compare, rawGit } from './measure';
+import type { Pair } from './measure';
 import { ensureSyntheticRepo } from './synthetic';
-import { graphLogArgs } from '../src/backend/git/core';
 
 const repo = await ensureSyntheticRepo();
 console.log(`[bench] repository: ${repo.commits} commits, ${repo.files} files at ${repo.path}`);
 
-// BENCH_ONLY=<section> (graph, tabs, diff, remote, analytics, terminal) runs that section alone.
-const only = process.env.BENCH_ONLY;
-if (only && only !== 'core') {
-  const mod = (await import(`./${only}`)) as Record<string, (o: { repo: typeof repo }) => Promise<Pair[]>>;
-  const pairs = await mod[`run${only[0].toUpperCase()}${only.slice(1)}Bench`]({ repo });
-  for (const r of pairs) console.log(`  ${r.name}: ${r.ratio.toFixed(2)}×${r.target ? ` (target ${r.target}×)` : ''}`);
-  process.exit(0);
-}
-
-const backend = await startBackend();
 const results: Pair[] = [];
-try {
-  await backend.call('git:openRepo', repo.path);
-  const logArgs = (skip: number, limit: number) => graphLogArgs(limit, [`--skip=${skip}`]);
 
-  for (const limit of [2000, 50000]) {
-    results.push(
-      await compare(
-        `git:logPage(0, ${limit}) via bridge`,
-        () => backend.call('git:logPage', 0, limit),
-        () => rawGit(repo.path, logArgs(0, limit)),
-        { target: 1.3, runs: limit > 10000 ? 5 : 9 },
-      ),
-    );
-  }
-
-  // The status is cached for 2 s; a write (re-opening) clears the cache before each timed read.
-  results.push(
-    await compare(
-      'git:status via bridge',
-      () => backend.call('git:status'),
-      () => rawGit(repo.path, ['status', '--porcelain', '-b']),
-      { target: 1.2, before: () => backend.call('git:openRepo', repo.path) },
-    ),
-  );
-
-  results.push(
-    await compare(
-      'git:fileBlame (10,000 lines) via bridge',
-      () => backend.call('git:fileBlame', repo.blameFile),
-      () => rawGit(repo.path, ['blame', '--line-porcelain', '--', repo.blameFile]),
-      { target: 1.3, runs: 5 },
-    ),
-  );
-
-  results.push(
-    await compare(
-      'git:diffCommit (2,000 files) via bridge',
-      () => backend.call('git:diffCommit', repo.wideCommit),
-      () =>
-        rawGit(repo.path, [
-          'show',
-          '--format=',
-          '--no-color',
-          '--no-ext-diff',
-          '--src-prefix=a/',
-          '--dst-prefix=b/',
-          repo.wideCommit,
-          '--',
-        ]),
-      { target: 1.3, runs: 5 },
-    ),
-  );
-} finally {
-  await backend.stop();
-}
-
-// Sections of other areas, each printing its own ratios (BENCH_ONLY=core skips them).
+// Sections, each printing its own ratios; BENCH_ONLY=<name>[,<name>] (app, graph, tabs, diff, start,
+// remote, analytics, terminal, blame, search, conflicts) runs only those.
 const SECTIONS = [
+  ['./app', 'runAppBench'],
   ['./graph', 'runGraphBench'],
   ['./tabs', 'runTabsBench'],
   ['./diff', 'runDiffBench'],
+  ['./start', 'runStartBench'],
   ['./remote', 'runRemoteBench'],
   ['./analytics', 'runAnalyticsBench'],
   ['./terminal', 'runTerminalBench'],
+  ['./blame', 'runBlameBench'],
+  ['./search', 'runSearchBench'],
+  ['./conflicts', 'runConflictsBench'],
 ] as const;
-for (const [file, fn] of process.env.BENCH_ONLY === 'core' ? [] : SECTIONS) {
+const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+for (const [file, fn] of SECTIONS.filter(([f]) => !only || only.includes(f.slice(2)))) {
   let mod: Record<string, unknown>;
   try {
     mod = await import(file);
-  } catch {
+  } catch (err) {
+    console.log(`[bench] ${file.slice(2)} could not load: ${err instanceof Error ? err.message : err}`);
     continue;
   }
   const run = mod[fn];
@@ -100,4 +41,12 @@ for (const [file, fn] of process.env.BENCH_ONLY === 'core' ? [] : SECTIONS) {
 }
 
 console.log('\n[bench] summary (subject / reference):');
-for (const r of results) console.log(`  ${r.name}: ${r.ratio.toFixed(2)}×${r.target ? ` (target ${r.target}×)` : ''}`);
+for (const r of results) {
+  const verdict =
+    r.target === undefined
+      ? ''
+      : r.ratio <= r.target
+        ? ` (target ${r.target}×: met)`
+        : ` (target ${r.target}×: MISSED)`;
+  console.log(`  ${r.name}: ${r.ratio.toFixed(2)}×${verdict}`);
+}

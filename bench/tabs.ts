@@ -1,6 +1,6 @@
 // Opening the large repository from a tab: the repository store's activation (open, set the
 // repository path, the six snapshot reads side by side) over the real bridge, timed from the switch
-// to the loaded snapshot in the store, against the six reads' raw git runs one after another.
+// to the loaded snapshot in the store, against the six reads' raw git runs side by side.
 
 import { APP_MEMBERS, GIT_MEMBERS } from '../src/bridge/channels';
 import { STATUS_ARGS, graphLogArgs } from '../src/backend/git/core';
@@ -53,9 +53,8 @@ export async function runTabsBench({ repo }: { repo: SyntheticRepo }): Promise<P
       ['remote', '-v'],
       ['rev-parse', '--absolute-git-dir'],
     ];
-    const rawReads = async () => {
-      for (const args of reads) await rawGit(repo.path, args);
-    };
+    // Side by side, as the store sends them.
+    const rawReads = () => Promise.all(reads.map((args) => rawGit(repo.path, args)));
 
     return [await compare('tab activation to loaded snapshot', activation, rawReads, { target: 1.5, runs: 7 })];
   } finally {

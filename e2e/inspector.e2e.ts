@@ -141,6 +141,7 @@ describe('file history and blame', () => {
     const rows = blame.locator('.sv-blame-row');
     expect(await rows.count()).toBe(git(repo, 'show', 'HEAD:notes.txt').split('\n').length);
     // One block per commit: three, from the newest to the second, with the text on their first line only.
+    await blame.locator('.sv-blame-cell').first().hover();
     const cells = await blame
       .locator('.sv-blame-cell')
       .evaluateAll((c) => c.map((e) => [e.getAttribute('title'), e.textContent]));
@@ -152,7 +153,7 @@ describe('file history and blame', () => {
       '',
     ]);
     expect(cells[0][0]).toBe(`${hashes.three.slice(0, 7)} · Ada Tester · 2024-01-01`);
-    expect(await rows.nth(1).getAttribute('data-band')).toBe('1');
+    expect(await rows.nth(1).evaluate((r) => r.classList.contains('b1'))).toBe(true);
 
     // From blame to history and back keeps the file.
     await blame.getByRole('button', { name: 'File history' }).click();
@@ -171,11 +172,16 @@ describe('file history and blame', () => {
     await fileRow('notes.txt').click({ button: 'right' });
     await page().getByRole('menuitem', { name: 'Blame' }).click();
     const cell = page().locator('.sv-blame-row').nth(2).locator('.sv-blame-cell');
-    await cell.waitFor();
+    await cell.hover();
     expect(await cell.getAttribute('title')).toBe('Not committed yet');
     expect(await cell.isDisabled()).toBe(true);
     expect(await cell.textContent()).toBe('workingUncommitted');
-    expect(await page().locator('.sv-blame-row').nth(2).getAttribute('data-band')).toBe('none');
+    expect(
+      await page()
+        .locator('.sv-blame-row')
+        .nth(2)
+        .evaluate((r) => r.classList.contains('bx')),
+    ).toBe(true);
     await page().getByTestId('file-blame').getByRole('button', { name: 'Close' }).click();
     await page().getByTestId('file-blame').waitFor({ state: 'detached' });
     git(repo, 'checkout', '--', 'notes.txt');

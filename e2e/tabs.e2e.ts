@@ -100,6 +100,15 @@ describe('repository tabs', () => {
     expect(await tabNames()).toEqual(['alpha']);
   });
 
+  it('a sub-folder of an open repository opens as that repository, in its tab', async () => {
+    const inner = join(repos.alpha as string, 'sub', 'inner');
+    mkdirSync(inner, { recursive: true });
+    await openWithDialog(inner);
+    await showing('alpha');
+    expect(await tabNames()).toEqual(['alpha']);
+    expect(await activeTab().getAttribute('title')).toBe(repos.alpha);
+  });
+
   it('switching quickly A → B → C ends on C', async () => {
     await openWithDialog(repos.beta);
     await showing('beta');

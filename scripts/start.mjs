@@ -1,8 +1,10 @@
-// `npm start`: builds the UI when dist/renderer is older than its sources, then
-// runs the back end with tsx, passing our arguments through.
+// `npm start`: builds the UI when dist/renderer is older than its sources, and
+// the back end into one prebuilt module when that is older than its sources
+// (loading the TypeScript sources through tsx on every start cost about half a
+// second), then runs it, passing our arguments through.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,14 +39,44 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const tsx = pathToFileURL(require.resolve('tsx')).href;
-const child = spawn(
-  process.execPath,
-  ['--import', tsx, join(root, 'src', 'backend', 'main.ts'), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
+// Three folders deep, like src/backend/<area>/, so paths the back end takes from its own
+// place (the application root, the rebase helper beside it) stay the same.
+const bundleDir = join(root, 'dist', 'backend', 'bundle');
+const bundle = join(bundleDir, 'main.mjs');
+const backendSources = [join(root, 'src', 'backend'), join(root, 'src', 'bridge'), join(root, 'package.json')];
+
+async function prebuiltBackend() {
+  if (process.env.SELVANE_FROM_SOURCE === '1') return null;
+  if (existsSync(bundle) && Math.max(...backendSources.map(newest)) <= statSync(bundle).mtimeMs) return bundle;
+  try {
+    const { build } = await import(pathToFileURL(require.resolve('esbuild')).href);
+    mkdirSync(bundleDir, { recursive: true });
+    await build({
+      entryPoints: [join(root, 'src', 'backend', 'main.ts')],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    copyFileSync(join(root, 'src', 'backend', 'git', 'rebase-helper.mjs'), join(bundleDir, 'rebase-helper.mjs'));
+    return bundle;
+  } catch (err) {
+    // Running from the sources still works; only slower.
+    console.log(`[SV start] could not prebuild the back end, running it from source: ${err?.message ?? err}`);
+    return null;
+  }
+}
+
+const prebuilt = await prebuiltBackend();
+const args = prebuilt
+  ? [prebuilt]
+  : ['--import', pathToFileURL(require.resolve('tsx')).href, join(root, 'src', 'backend', 'main.ts')];
+const child = spawn(process.execPath, [...args, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

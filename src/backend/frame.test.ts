@@ -218,6 +218,9 @@ describe('app:setRepoPath', () => {
     await expect(invoke('app:setRepoPath', repo)).rejects.toThrow();
     expect(currentMenu()).toEqual([]);
     expect(watchedPath()).toBeNull();
+    // Nor does the folder head the recent list it could not be saved in.
+    expect(getSettings().recentRepos.map((r) => r.path)).not.toContain(repo);
+    expect(getSettings().lastRepo).not.toBe(repo);
   });
 });
 

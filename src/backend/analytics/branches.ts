@@ -145,7 +145,10 @@ async function sideLog(git: AnalyticsGit, range: string): Promise<SideLog> {
 /** Distinct authors of `<range>` that touched a path, newest first. */
 async function pathAuthors(git: AnalyticsGit, range: string, path: string, side: SideLog | null): Promise<string[]> {
   if (side && !side.merges) return [...(side.authors.get(path) ?? [])];
-  return distinct(lines(await git.read(['log', range, '--format=%an', '--', path])));
+  // The path is matched as written from the top of the work tree (a "[" in a name is no
+  // pattern), and a user's log.follow would turn this log into a rename-following one.
+  const args = ['-c', 'log.follow=false', 'log', range, '--format=%an', '--', `:(top,literal)${path}`];
+  return distinct(lines(await git.read(args)));
 }
 
 /** Working data of one radar request: the target's side depends only on the merge base. */

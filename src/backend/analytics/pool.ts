@@ -3,11 +3,13 @@
 // user's status and diff reads, which run outside it.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { availableParallelism, setPriority } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
-import { GIT_CONFIG_ARGS, execGitBuffer, gitEnv } from '../git/runner';
+import { GIT_CONFIG_ARGS, GitError, gitEnv } from '../git/runner';
 import { getRepoPath } from '../git/session';
 
-const DEFAULT_LIMIT = 3;
+// At most half the cores (2 to 4), so the user's own git runs always find one free.
+const DEFAULT_LIMIT = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
 let limit = DEFAULT_LIMIT;
 let active = 0;
 let peak = 0;
@@ -72,7 +74,9 @@ export function analyticsGit(): AnalyticsGit {
     async read(args) {
       const release = await acquire();
       try {
-        return (await execGitBuffer(cwd, args, { read: true })).toString('utf8');
+        const out: Buffer[] = [];
+        await runGit(cwd, args, (b) => out.push(b));
+        return Buffer.concat(out).toString('utf8');
       } finally {
         release();
       }
@@ -81,7 +85,7 @@ export function analyticsGit(): AnalyticsGit {
       const release = await acquire();
       try {
         const split = lineSplitter(onLine);
-        await execGitBuffer(cwd, args, { read: true, onStdout: split.push });
+        await runGit(cwd, args, split.push);
         split.end();
       } finally {
         release();
@@ -116,12 +120,43 @@ function lineSplitter(onLine: (line: string) => void): { push(chunk: Buffer): vo
   };
 }
 
+// Analytics processes run at a lower scheduling priority: when the machine is busy,
+// the user's own git runs get the processor first.
+const NICE = 10;
+
 function spawnGit(cwd: string, args: readonly string[], stdin: 'ignore' | NodeJS.ReadableStream): ChildProcess {
-  return spawn('git', [...GIT_CONFIG_ARGS, ...args], {
+  const child = spawn('git', [...GIT_CONFIG_ARGS, ...args], {
     cwd,
     env: gitEnv(true),
     stdio: [stdin as 'ignore', 'pipe', 'pipe'],
     windowsHide: true,
+  });
+  if (child.pid !== undefined) {
+    try {
+      setPriority(child.pid, NICE);
+    } catch {
+      // not permitted here: it runs at normal priority
+    }
+  }
+  return child;
+}
+
+/** One read-only run; stdout goes to the sink, a failure carries git's error text. */
+function runGit(cwd: string, args: readonly string[], sink: (chunk: Buffer) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawnGit(cwd, args, 'ignore');
+    const err: Buffer[] = [];
+    child.stdout?.on('data', sink);
+    child.stderr?.on('data', (b: Buffer) => err.push(b));
+    child.on('error', (e) => reject(new GitError(e.message, null, '', '')));
+    child.on('close', (code) => {
+      if (code === 0) {
+        resolve();
+        return;
+      }
+      const stderr = Buffer.concat(err).toString('utf8');
+      reject(new GitError(stderr.trim() || `git ${args[0] ?? ''} failed with exit code ${code}`, code, '', stderr));
+    });
   });
 }
 

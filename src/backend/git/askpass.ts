@@ -3,9 +3,9 @@
 // of the one git process, and it hands the token only to a prompt for the
 // address the token was resolved for (SV_TOKEN_ORIGIN).
 
-import { chmodSync, mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../settings/credentials';
 import { userDataDir } from '../shell/paths';
 
 export const ASKPASS_USERNAME = 'oauth2';
@@ -34,7 +34,11 @@ scheme=\${url%%://*}
 rest=\${url#*://}
 hostport=\${rest%%/*}
 hostport=\${hostport##*@}
-target=$(printf '%s' "$scheme://$hostport" | tr '[:upper:]' '[:lower:]')
+target="$scheme://$hostport"
+# Lower-casing costs a process: only when the address is not already as expected.
+if [ "$target" != "$SV_TOKEN_ORIGIN" ]; then
+  target=$(printf '%s' "$target" | tr '[:upper:]' '[:lower:]')
+fi
 if [ -n "$SV_TOKEN_ORIGIN" ] && [ "$target" = "$SV_TOKEN_ORIGIN" ]; then
   printf '%s\\n' "$SV_TOKEN"
   exit 0
@@ -59,6 +63,8 @@ export function askpassBatchScript(): string {
     'rem The token goes only to a prompt for the address it was resolved for.',
     'if "!SV_TOKEN_ORIGIN!"=="" exit /b 1',
     'set "SV_HOST=!SV_TOKEN_ORIGIN:*//=!"',
+    'for /f "delims=/" %%s in ("!SV_TOKEN_ORIGIN!") do set "SV_SCHEME=%%s"',
+    `for %%s in ("'!SV_SCHEME!//") do if "!SV_PROMPT:%%~s=!"=="!SV_PROMPT!" exit /b 1`,
     'for %%n in ("//!SV_HOST!\'" "@!SV_HOST!\'") do (',
     `  if not "!SV_PROMPT:%%~n=!"=="!SV_PROMPT!" (`,
     '    echo(!SV_TOKEN!',
@@ -86,15 +92,26 @@ export function askpassDir(): string {
   return dir;
 }
 
-/** Writes the helper for this system (temp and rename, so a running git never reads half of it). */
+/**
+ * Writes the helper for this system: temp and rename, so a git that runs it
+ * meanwhile never reads half of it. No sync to disk: it is rewritten before
+ * every use, and every fetch (the timed one too) waits for this.
+ */
 export function writeAskpassScript(): string {
   const path = join(askpassDir(), askpassFileName());
   const content = process.platform === 'win32' ? askpassBatchScript() : askpassShellScript();
-  writeFileAtomic(path, content, 0o700);
+  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    chmodSync(path, 0o755);
-  } catch {
-    // still used when the mode cannot be changed
+    writeFileSync(tmp, content, { mode: 0o700, flag: 'wx' });
+    try {
+      chmodSync(tmp, 0o755);
+    } catch {
+      // still used when the mode cannot be changed
+    }
+    renameSync(tmp, path);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
   }
   return path;
 }

@@ -1,14 +1,14 @@
 // Opening and initialising a repository, and the reads that make up the UI's
 // repository snapshot (graph log, commit count, status, branches, remotes).
 
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { getUserSettings } from '../settings/store';
 import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, RepoStatus, StatusFile } from './records';
-import { type GitRunner, createRunner } from './runner';
 import { createFolder, userFolder } from './target';
 import { createLogPager } from './logPager';
+import { type GitRunner, LISTING_FORMAT, createRunner, decodeNames, parseListing } from './runner';
 import { cacheGeneration, cached, countArg, errorMessage, getGit, handle, setSession, textArg } from './session';
 
 /** The fields of a `CommitEntry` and git's placeholder for each, in output order. */
@@ -199,6 +199,14 @@ export const STATUS_ARGS = ['status', '--porcelain', '-b', '-z', '-uall'] as con
 
 // ---- channels ----
 
+function sameFolder(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
 async function openRepo(pathArg: unknown): Promise<OpenedRepo> {
   const path = textArg(pathArg, 'path');
   let isDir: boolean;
@@ -208,19 +216,23 @@ async function openRepo(pathArg: unknown): Promise<OpenedRepo> {
     throw new Error(`Folder not found: ${path}`);
   }
   if (!isDir) throw new Error('Not a git repository');
-  const runner = createRunner(path);
-  let answer: string;
+  let top: string;
   try {
-    answer = (await runner.read(['rev-parse', '--is-inside-work-tree'])).trim();
+    top = (await createRunner(path).read(['rev-parse', '--show-toplevel'])).replace(/\n$/, '');
   } catch (err) {
     // Other refusals (e.g. "dubious ownership") carry git's own advice.
     const text = errorMessage(err, '');
-    if (text === '' || /not a git repository/i.test(text)) throw new Error('Not a git repository');
+    // A bare repository or a git folder has no work tree to show.
+    if (text === '' || /not a git repository|must be run in a work tree/i.test(text))
+      throw new Error('Not a git repository');
     throw new Error(text);
   }
-  if (answer !== 'true') throw new Error('Not a git repository');
-  setSession(path, runner);
-  return { path, isRepo: true };
+  if (top === '') throw new Error('Not a git repository');
+  // Status paths are relative to the work tree's top, so the session is the top, also
+  // when a sub-folder was chosen; the folder keeps the caller's spelling when it is the top.
+  const folder = sameFolder(path, top) ? path : top;
+  setSession(folder, createRunner(folder));
+  return { path: folder, isRepo: true };
 }
 
 async function initRepo(dirArg: unknown): Promise<OpenedRepo> {
@@ -269,8 +281,8 @@ async function logAll(maxCountArg: unknown): Promise<CommitEntry[]> {
 async function runnerLog(maxCountArg: unknown): Promise<LogListing> {
   const maxCount = countArg(maxCountArg, 'maxCount', 200);
   const git = getGit();
-  const result = await git.sg.log([`--max-count=${maxCount}`, '--all', '--decorate']);
-  const all = result.all.map((e) => ({ ...e }) as unknown as Record<string, string>);
+  // Our own NUL-ended fields: a message holding the parser's own separator must not shift them.
+  const all = parseListing(await git.read(['log', `--max-count=${maxCount}`, '--all', `--format=${LISTING_FORMAT}`]));
   return { all, latest: all[0] ?? null, total: all.length };
 }
 
@@ -286,7 +298,7 @@ async function commitCount(): Promise<number> {
 
 async function status(): Promise<RepoStatus> {
   const git = getGit();
-  return cached('status', async () => parseStatus(await git.read(STATUS_ARGS)));
+  return cached('status', async () => parseStatus(decodeNames(await git.readBuffer(STATUS_ARGS))));
 }
 
 async function branches(): Promise<BranchListing> {

@@ -1,13 +1,31 @@
 // Operations that can stop half-way on conflicts (merge, rebase, cherry-pick,
 // revert), their abort and continuation, and resolving conflicted files.
 
-import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { parseStatus } from './core';
 import { rebaseEditorCommand } from './rebase';
 import type { MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
-import { GitError, type GitRunner, assertRev, createRunner, execGit } from './runner';
+import {
+  GitError,
+  type GitRunner,
+  MAX_REPLY_BYTES,
+  assertTextName,
+  createRunner,
+  execGit,
+  qualifyRev,
+  tooLargeText,
+} from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle, parentCount } from './session';
 
 export type { MergeConflict, MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
@@ -79,7 +97,7 @@ export function parseMergeOutput(text: string): MergeSummary {
 }
 
 export async function mergeBranch(git: GitRunner, branch: unknown): Promise<MergeOutcome> {
-  const rev = assertRev(branch, 'branch');
+  const rev = await qualifyRev(git, branch, 'branch');
   try {
     const out = await git.run(['merge', '--end-of-options', rev], { config: NO_EDITOR });
     return { success: true, result: parseMergeOutput(out) };
@@ -94,7 +112,7 @@ export async function mergeBranch(git: GitRunner, branch: unknown): Promise<Merg
 }
 
 export async function rebaseBranch(git: GitRunner, branch: unknown): Promise<OpResult> {
-  const rev = assertRev(branch, 'branch');
+  const rev = await qualifyRev(git, branch, 'branch');
   try {
     await git.run(['rebase', '--end-of-options', rev], { config: NO_EDITOR });
     return { success: true };
@@ -108,7 +126,7 @@ export async function rebaseBranch(git: GitRunner, branch: unknown): Promise<OpR
 }
 
 export async function applySingle(git: GitRunner, command: 'cherry-pick' | 'revert', hash: unknown): Promise<OpResult> {
-  const rev = assertRev(hash, 'commit');
+  const rev = await qualifyRev(git, hash, 'commit');
   // Outside the capture: a commit git cannot resolve rejects the request.
   const parents = await parentCount(git, rev);
   const args: string[] = [command];
@@ -230,6 +248,7 @@ function checkPlace(path: string, root: string, platform: NodeJS.Platform): void
 /** The absolute path of a work-tree file, refused when it (or a link on the way) leaves the repository. */
 export function workingPath(folder: string, file: unknown, platform: NodeJS.Platform = process.platform): string {
   if (typeof file !== 'string') throw new Error('Path is outside the repository');
+  assertTextName(file);
   const root = resolve(folder);
   const path = resolve(root, file);
   checkPlace(path, root, platform);
@@ -242,6 +261,7 @@ export function workingPath(folder: string, file: unknown, platform: NodeJS.Plat
 export function readWorkingFile(folder: string, file: unknown): string {
   const path = workingPath(folder, file);
   if (!existsSync(path)) return '';
+  if (statSync(path).size > MAX_REPLY_BYTES) throw new Error(tooLargeText('The file'));
   return readFileSync(path, 'utf8');
 }
 

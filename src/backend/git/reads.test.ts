@@ -222,10 +222,10 @@ describe('file history', () => {
     });
   });
 
-  it('parses lines with the fixed fields first and the rest as the subject', () => {
-    expect(parseFileLog('h|||a|||n|||e|||d|||x ||| y|||\n\nh2|||a2|||n2|||e2|||d2|||\n')).toEqual([
-      { hash: 'h', abbrev: 'a', authorName: 'n', authorEmail: 'e', date: 'd', subject: 'x ||| y|||' },
-      { hash: 'h2', abbrev: 'a2', authorName: 'n2', authorEmail: 'e2', date: 'd2', subject: '' },
+  it('parses NUL-ended fields, whatever the texts hold', () => {
+    expect(parseFileLog('h\0a\0n ||| m\0e|||\0d\0x ||| y|||\0\nh2\0a2\0n2\0\0d2\0\0\n')).toEqual([
+      { hash: 'h', abbrev: 'a', authorName: 'n ||| m', authorEmail: 'e|||', date: 'd', subject: 'x ||| y|||' },
+      { hash: 'h2', abbrev: 'a2', authorName: 'n2', authorEmail: '', date: 'd2', subject: '' },
     ]);
   });
 });

@@ -3,7 +3,15 @@
 
 import { LOG_PRETTY, SHORT_REFS, parseLog } from './core';
 import type { AheadBehind, BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
-import { assertRev } from './runner';
+import {
+  type GitRunner,
+  LISTING_FORMAT,
+  MAX_REPLY_BYTES,
+  assertTextName,
+  parseListing,
+  qualifyRev,
+  tooLargeText,
+} from './runner';
 import { countArg, flagArg, getGit, handle, optionalTextArg, textArg } from './session';
 
 // Diffs that may be turned into patches keep git's default shape whatever the
@@ -11,26 +19,30 @@ import { countArg, flagArg, getGit, handle, optionalTextArg, textArg } from './s
 const PATCH_DIFF = ['--no-color', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/'];
 const SHOW_DIFF = ['--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/'];
 
+const BIG_DIFF = { maxBytes: MAX_REPLY_BYTES, tooLarge: tooLargeText('The diff') };
+
 // A path from the UI names one file: "a[1].txt" or "*" must not match other files as a pattern.
 const LITERAL = '--literal-pathspecs';
 
-const FILE_LOG_SEP = '|||';
-const FILE_LOG_FORMAT = ['%H', '%h', '%an', '%ae', '%aI', '%s'].join(FILE_LOG_SEP);
+// NUL ends each field: no name, e-mail address or subject can hold it.
+const FILE_LOG_FORMAT = ['%H', '%h', '%an', '%ae', '%aI', '%s'].map((f) => `${f}%x00`).join('');
+const FILE_LOG_FIELDS = 6;
 
-/** Parses `git log --format=%H|||%h|||%an|||%ae|||%aI|||%s` output. */
+/** Parses `git log --format=%H%x00%h%x00%an%x00%ae%x00%aI%x00%s%x00` output. */
 export function parseFileLog(text: string): FileLogEntry[] {
   const out: FileLogEntry[] = [];
-  for (const line of text.trim().split('\n')) {
-    if (line.trim() === '') continue;
-    const parts = line.split(FILE_LOG_SEP);
-    // The subject is the last field: a separator inside it must not shift the others.
+  const fields = text.split('\0');
+  for (let i = 0; i + FILE_LOG_FIELDS <= fields.length; i += FILE_LOG_FIELDS) {
+    // git puts a line break between records, so it leads every hash after the first.
+    const hash = (fields[i] as string).replace(/^\n+/, '');
+    if (hash === '') continue;
     out.push({
-      hash: parts[0] ?? '',
-      abbrev: parts[1] ?? '',
-      authorName: parts[2] ?? '',
-      authorEmail: parts[3] ?? '',
-      date: parts[4] ?? '',
-      subject: parts.slice(5).join(FILE_LOG_SEP),
+      hash,
+      abbrev: fields[i + 1] as string,
+      authorName: fields[i + 2] as string,
+      authorEmail: fields[i + 3] as string,
+      date: fields[i + 4] as string,
+      subject: fields[i + 5] as string,
     });
   }
   return out;
@@ -121,7 +133,7 @@ async function searchCommits(queryArg: unknown, limitArg: unknown): Promise<stri
 
 async function commitInfo(hashArg: unknown): Promise<CommitEntry | null> {
   try {
-    const hash = assertRev(hashArg, 'commit');
+    const hash = await qualifyRev(getGit(), hashArg, 'commit');
     const out = await getGit().read([
       'log',
       `--pretty=format:${LOG_PRETTY}`,
@@ -145,30 +157,61 @@ function workingDiff(cached: boolean) {
     const git = getGit();
     const args = [LITERAL, 'diff', ...(cached ? ['--cached'] : []), ...PATCH_DIFF];
     if (ignoreWhitespace) args.push('-w');
-    if (filePath) args.push('--', filePath);
-    return git.read(args);
+    if (filePath) args.push('--', assertTextName(filePath));
+    return git.read(args, BIG_DIFF);
   };
 }
 
 async function diffCommit(hashArg: unknown, ignoreWhitespaceArg: unknown): Promise<string> {
-  const hash = assertRev(hashArg, 'commit');
-  const ignoreWhitespace = flagArg(ignoreWhitespaceArg, 'ignoreWhitespace');
   const git = getGit();
+  const hash = await qualifyRev(git, hashArg, 'commit');
+  const ignoreWhitespace = flagArg(ignoreWhitespaceArg, 'ignoreWhitespace');
   const args = ['show', '--format=', ...SHOW_DIFF];
   if (ignoreWhitespace) args.push('-w');
-  return git.read([...args, '--end-of-options', hash, '--']);
+  return git.read([...args, '--end-of-options', hash, '--'], BIG_DIFF);
 }
 
 async function fileLog(fileArg: unknown): Promise<FileLogEntry[]> {
-  const file = textArg(fileArg, 'file');
+  const file = assertTextName(textArg(fileArg, 'file'));
   const git = getGit();
   return parseFileLog(await git.read([LITERAL, 'log', '--follow', `--format=${FILE_LOG_FORMAT}`, '--', file]));
 }
 
+/** `-c` settings that switch off every filter driver the configuration names. */
+export async function noFilterConfig(git: GitRunner): Promise<string[]> {
+  let out = '';
+  try {
+    out = await git.read(['config', '-z', '--get-regexp', '^filter\\.']);
+  } catch {
+    return [];
+  }
+  const names = new Set<string>();
+  for (const entry of out.split('\0')) {
+    const key = entry.split('\n', 1)[0] ?? '';
+    const dot = key.lastIndexOf('.');
+    if (dot > 'filter.'.length) names.add(key.slice('filter.'.length, dot));
+  }
+  return [...names].flatMap((n) => [
+    `filter.${n}.clean=`,
+    `filter.${n}.smudge=`,
+    `filter.${n}.process=`,
+    `filter.${n}.required=false`,
+  ]);
+}
+
 async function fileBlame(fileArg: unknown): Promise<BlameLine[]> {
-  const file = textArg(fileArg, 'file');
+  const file = assertTextName(textArg(fileArg, 'file'));
   const git = getGit();
-  return parseBlame(await git.read(['blame', '--line-porcelain', '--', file]));
+  // Blame reads the work-tree file through the repository's filters and text
+  // conversion, both commands the repository names: the lines are the file's own.
+  const config = await noFilterConfig(git);
+  return parseBlame(
+    await git.read(['blame', '--line-porcelain', '--no-textconv', '--', file], {
+      config,
+      maxBytes: MAX_REPLY_BYTES,
+      tooLarge: tooLargeText('The blame of this file'),
+    }),
+  );
 }
 
 function count(word: string | undefined): number {
@@ -178,8 +221,8 @@ function count(word: string | undefined): number {
 
 async function aheadBehind(localArg: unknown, remoteArg: unknown): Promise<AheadBehind> {
   try {
-    const local = assertRev(localArg, 'branch');
-    const remote = assertRev(remoteArg, 'branch');
+    const local = await qualifyRev(getGit(), localArg, 'branch');
+    const remote = await qualifyRev(getGit(), remoteArg, 'branch');
     const out = await getGit().read([
       'rev-list',
       '--left-right',
@@ -195,16 +238,8 @@ async function aheadBehind(localArg: unknown, remoteArg: unknown): Promise<Ahead
 }
 
 async function stashList(): Promise<StashItem[]> {
-  const list = await getGit().sg.stashList();
-  return list.all.map((e) => ({
-    hash: e.hash,
-    message: e.message,
-    date: e.date,
-    refs: e.refs,
-    body: e.body,
-    author_name: e.author_name,
-    author_email: e.author_email,
-  }));
+  const text = await getGit().read(['stash', 'list', `--format=${LISTING_FORMAT}`]);
+  return parseListing(text) as unknown as StashItem[];
 }
 
 async function tags(): Promise<string[]> {

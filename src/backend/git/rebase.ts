@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REBASE_MESSAGES, REBASE_TODO, cleanupRebaseFiles, repoOperation } from './operations';
 import type { OpResult, RebaseCandidate, RebaseInstruction } from './records';
-import { type GitRunner, assertRev, createRunner, execGit } from './runner';
+import { type GitRunner, createRunner, execGit, qualifyRev } from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle } from './session';
 
 export const REBASE_ACTIONS = ['pick', 'reword', 'squash', 'fixup', 'drop', 'edit'] as const;
@@ -36,30 +36,28 @@ export function rebaseEditorCommand(
   return `${shellPath(executable, platform)} ${shellPath(helper, platform)} ${role} ${shellPath(dir, platform)}`;
 }
 
-const SEP = '|||';
+// NUL ends each field: no subject or author name can hold it.
+const CANDIDATE_FORMAT = ['%H', '%h', '%s', '%an', '%aI'].map((f) => `${f}%x00`).join('');
+const CANDIDATE_FIELDS = 5;
 
 export function parseCandidates(out: string): RebaseCandidate[] {
   const list: RebaseCandidate[] = [];
-  for (const line of out.trim().split('\n')) {
-    if (line.trim() === '') continue;
-    const parts = line.split(SEP);
-    if (parts.length < 5) continue;
-    // A subject may itself hold the separator: the fixed fields sit at both ends.
-    const [hash, abbrev] = parts;
-    const date = parts[parts.length - 1];
-    const author = parts[parts.length - 2];
-    const subject = parts.slice(2, parts.length - 2).join(SEP);
-    list.push({ hash, abbrev, subject, author, date });
+  const fields = out.split('\0');
+  for (let i = 0; i + CANDIDATE_FIELDS <= fields.length; i += CANDIDATE_FIELDS) {
+    const hash = (fields[i] as string).replace(/^\n+/, '');
+    if (hash === '') continue;
+    const [abbrev, subject, author, date] = fields.slice(i + 1, i + CANDIDATE_FIELDS) as string[];
+    list.push({ hash, abbrev, subject, author, date } as RebaseCandidate);
   }
   return list.reverse();
 }
 
 export async function rebaseCandidates(git: GitRunner, onto: unknown, count: unknown): Promise<RebaseCandidate[]> {
-  const base = assertRev(onto, 'base');
+  const base = await qualifyRev(git, onto, 'base');
   const out = await git.read([
     'log',
     '--no-merges',
-    `--format=%H${SEP}%h${SEP}%s${SEP}%an${SEP}%aI`,
+    `--format=${CANDIDATE_FORMAT}`,
     `--max-count=${count}`,
     '--end-of-options',
     `${base}..HEAD`,
@@ -109,8 +107,8 @@ export async function interactiveRebase(
   const refused = checkSteps(steps);
   if (refused) return { success: false, message: refused };
 
-  const base = assertRev(baseHash, 'base');
   const git = createRunner(cwd);
+  const base = await qualifyRev(git, baseHash, 'base');
   const expected = (await git.read(['rev-list', '--no-merges', '--end-of-options', `${base}..HEAD`]))
     .trim()
     .split('\n')

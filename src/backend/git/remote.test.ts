@@ -213,6 +213,7 @@ describe('arguments and token resolution', () => {
     ['git:fetch', ['origin'], ['fetch', 'origin', '--prune']],
     ['git:fetch', [], ['fetch', '--all', '--prune']],
     ['git:pull', ['origin', 'main', { rebase: true }], ['pull', '--rebase', 'origin', 'main']],
+    ['git:pull', [], ['pull', '--no-rebase']],
     [
       'git:push',
       ['origin', 'main', { force: true, tags: true }],
@@ -233,7 +234,7 @@ describe('arguments and token resolution', () => {
     fake.integrationTokens.set('e', TOKEN);
     expect(await invoke(channel, ...args)).toBe(true);
     expect(calls).toHaveLength(1);
-    expect(calls[0].args).toEqual(['-c', 'credential.helper=', ...expected]);
+    expect(calls[0].args).toEqual(['-c', 'credential.helper=', '-c', 'credential.username=oauth2', ...expected]);
     expect(calls[0].env).toMatchObject({
       GIT_TERMINAL_PROMPT: '0',
       SV_TOKEN: TOKEN,
@@ -417,6 +418,11 @@ describe('askpass helper', () => {
     const bat = askpassBatchScript();
     expect(bat).toContain('EnableDelayedExpansion');
     expect(bat).toContain('echo(!SV_TOKEN!');
+    // the token line is reached only past the scheme and host checks
+    const lines = bat.split('\r\n');
+    const tokenLine = lines.indexOf('    echo(!SV_TOKEN!');
+    expect(lines.findIndex((l) => l.includes("'!SV_SCHEME!//"))).toBeLessThan(tokenLine);
+    expect(lines.findIndex((l) => l.includes('"@!SV_HOST!\''))).toBeLessThan(tokenLine);
     expect(bat).not.toMatch(/%1/);
     expect(bat).not.toMatch(/%SV_[A-Z_]+%/);
     expect(bat.split('\r\n')[0]).toBe('@echo off');

@@ -15,8 +15,12 @@ import { flagArg, getGit, handle, optionalTextArg, repoPath, setSession, textArg
 
 const TAG = '[SV auth]';
 
-/** Every authenticated run switches the configured helpers off, so none stores the token. */
-const NO_HELPER = ['-c', 'credential.helper='];
+/**
+ * Every authenticated run switches the configured helpers off, so none stores
+ * the token. The user name is given as configuration, which spares git its
+ * user-name prompt (the helper would answer the same).
+ */
+const NO_HELPER = ['-c', 'credential.helper=', '-c', `credential.username=${ASKPASS_USERNAME}`];
 /** Clones never run a command named by the URL, whatever the user's configuration allows. */
 const NO_EXT = ['-c', 'protocol.ext.allow=never'];
 
@@ -65,11 +69,16 @@ export async function getStoredIntegrationId(remoteName: string): Promise<string
   }
 }
 
-export async function resolveToken(remoteUrl: string, remoteName?: string): Promise<string | null> {
+export async function resolveToken(
+  remoteUrl: string,
+  remoteName?: string,
+  /** The pin, when the caller already started reading it. */
+  pin?: Promise<string | null>,
+): Promise<string | null> {
   try {
     // A pin never sends a token where it would travel in the clear.
     if (remoteName !== undefined && repoPath() && isSafeForCredentials(remoteUrl)) {
-      const id = await getStoredIntegrationId(remoteName);
+      const id = await (pin ?? getStoredIntegrationId(remoteName));
       if (id) {
         const token = await getTokenById(id);
         if (token) {
@@ -103,8 +112,9 @@ export async function withRemoteAuth(
   remoteUrl: string,
   command: string,
   args: string[],
+  pin?: Promise<string | null>,
 ): Promise<string> {
-  const token = await resolveToken(remoteUrl, remoteName);
+  const token = await resolveToken(remoteUrl, remoteName, pin);
   if (!token) {
     console.log(`${TAG} no token — using system credentials for ${command}`);
     return getGit().run([command, ...args]);
@@ -137,8 +147,10 @@ function optionsArg(value: unknown): Record<string, unknown> {
 /** Runs a repository command with the token of `authRemote`, or plainly when that remote has no URL. */
 async function runRemote(authRemote: string, command: string, args: string[]): Promise<true> {
   getGit();
+  // Both reads run side by side: every fetch, the timed auto-fetch too, waits for them.
+  const pin = getStoredIntegrationId(authRemote);
   const url = await getRemoteUrlForName(authRemote);
-  if (url) await withRemoteAuth(authRemote, url, command, args);
+  if (url) await withRemoteAuth(authRemote, url, command, args, pin);
   else await getGit().run([command, ...args]);
   return true;
 }
@@ -150,8 +162,9 @@ export function fetchArgs(remote: string | undefined, autoPrune: boolean): strin
 }
 
 export function pullArgs(remote: string | undefined, branch: string | undefined, rebase: boolean): string[] {
-  const args: string[] = [];
-  if (rebase) args.push('--rebase');
+  // Said either way: without it, git 2.27+ refuses to pull into a branch that has diverged unless the
+  // user configured pull.rebase.
+  const args: string[] = [rebase ? '--rebase' : '--no-rebase'];
   if (remote) args.push(remote);
   if (branch) args.push(branch);
   return args;

@@ -3,10 +3,13 @@
 // that would change what we parse.
 
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { type SimpleGit, simpleGit } from 'simple-git';
 
 export const GIT_CONFIG = [
+  // A repository's own configuration must not make opening it run a command.
+  'core.fsmonitor=false',
   'color.ui=false',
   'core.quotePath=false',
   'log.showSignature=false',
@@ -51,7 +54,17 @@ export type RunOptions = {
   config?: string[];
   /** Receives stdout as it arrives (the promise then resolves an empty buffer), so parsing overlaps git's run. */
   onStdout?: (chunk: Buffer) => void;
+  /** Past this many bytes of output the run is stopped and refused with `tooLarge`. */
+  maxBytes?: number;
+  tooLarge?: string;
 };
+
+/** Replies larger than this would hold the back end while they are built and sent. */
+export const MAX_REPLY_BYTES = 20 * 1024 * 1024;
+
+export function tooLargeText(what: string): string {
+  return `${what} is too large to show here (more than ${MAX_REPLY_BYTES / (1024 * 1024)} MB)`;
+}
 
 export class GitError extends Error {
   constructor(
@@ -62,6 +75,28 @@ export class GitError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The git folder of a work tree, also when `.git` is a file (worktrees, submodules). */
+function gitFolderOf(cwd: string): string | null {
+  const dotGit = join(cwd, '.git');
+  try {
+    if (statSync(dotGit).isDirectory()) return dotGit;
+    const m = /^gitdir: (.+)$/m.exec(readFileSync(dotGit, 'utf8'));
+    return m?.[1] ? resolve(cwd, m[1].trim()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Some commands (stash among them) fail without a word when another git process holds the index. */
+function silentFailure(cwd: string | undefined, args: readonly string[], code: number | null): string {
+  if (cwd !== undefined && !existsSync(cwd)) return `Folder not found: ${cwd}`;
+  const folder = cwd === undefined ? null : gitFolderOf(cwd);
+  const lock = folder ? join(folder, 'index.lock') : null;
+  if (lock && existsSync(lock))
+    return `Unable to create '${lock}': File exists. Another git process seems to be running in this repository; if none is, remove the file and try again.`;
+  return `git ${args[0] ?? ''} failed with exit code ${code}`;
 }
 
 /** One git run; resolves the raw stdout bytes, rejects with git's error output. */
@@ -81,7 +116,25 @@ export function execGitBuffer(
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const sink = opts.onStdout;
-    child.stdout.on('data', sink ?? ((b: Buffer) => out.push(b)));
+    const limit = opts.maxBytes;
+    let size = 0;
+    let refused = false;
+    const collect =
+      limit === undefined
+        ? (b: Buffer) => out.push(b)
+        : (b: Buffer) => {
+            if (refused) return;
+            size += b.length;
+            if (size <= limit) {
+              out.push(b);
+              return;
+            }
+            refused = true;
+            out.length = 0;
+            child.kill();
+            reject(new GitError(opts.tooLarge ?? tooLargeText('The output'), null, '', ''));
+          };
+    child.stdout.on('data', sink ?? collect);
     child.stderr.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e: NodeJS.ErrnoException) => {
       // A vanished folder reports itself as "spawn git ENOENT", which reads as if git were missing.
@@ -97,7 +150,7 @@ export function execGitBuffer(
       }
       const stderr = Buffer.concat(err).toString('utf8');
       const so = stdout.toString('utf8');
-      const text = stderr.trim() || so.trim() || `git ${args[0] ?? ''} failed with exit code ${code}`;
+      const text = stderr.trim() || so.trim() || silentFailure(cwd, args, code);
       reject(new GitError(text, code, so, stderr));
     });
     child.stdin.on('error', () => {});
@@ -176,4 +229,144 @@ export function assertRev(value: unknown, what = 'revision'): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Error(`Invalid ${what}: expected a non-empty text`);
   if (value.startsWith('-')) throw new Error(`Invalid ${what}: ${value}`);
   return value;
+}
+
+// ---- file names that are not UTF-8 ----
+// git names files by bytes. A byte that is no part of valid UTF-8 travels as a
+// lone surrogate (U+DC80 + byte), which no valid text holds, so the name comes
+// back to git byte for byte.
+
+const ESCAPED = /[\uDC80-\uDCFF]/;
+
+/** Whether a name from the page carries bytes that are not UTF-8. */
+export function hasRawBytes(name: string): boolean {
+  return ESCAPED.test(name);
+}
+
+function sequenceLength(b: Buffer, i: number): number {
+  const lead = b[i] as number;
+  const cont = (k: number) => i + k < b.length && ((b[i + k] as number) & 0xc0) === 0x80;
+  if (lead < 0x80) return 1;
+  if (lead >= 0xc2 && lead <= 0xdf) return cont(1) ? 2 : 0;
+  if (lead >= 0xe0 && lead <= 0xef) {
+    const second = b[i + 1] as number;
+    if (!cont(1) || !cont(2)) return 0;
+    if (lead === 0xe0 && second < 0xa0) return 0;
+    if (lead === 0xed && second > 0x9f) return 0;
+    return 3;
+  }
+  if (lead >= 0xf0 && lead <= 0xf4) {
+    const second = b[i + 1] as number;
+    if (!cont(1) || !cont(2) || !cont(3)) return 0;
+    if (lead === 0xf0 && second < 0x90) return 0;
+    if (lead === 0xf4 && second > 0x8f) return 0;
+    return 4;
+  }
+  return 0;
+}
+
+/** Decodes git's output, keeping every byte that is not UTF-8 as its own escape. */
+export function decodeNames(bytes: Buffer): string {
+  const text = bytes.toString('utf8');
+  if (!text.includes('\uFFFD')) return text;
+  let out = '';
+  let start = 0;
+  let i = 0;
+  while (i < bytes.length) {
+    const n = sequenceLength(bytes, i);
+    if (n > 0) {
+      i += n;
+      continue;
+    }
+    out += bytes.toString('utf8', start, i) + String.fromCharCode(0xdc00 + (bytes[i] as number));
+    i++;
+    start = i;
+  }
+  return out + bytes.toString('utf8', start);
+}
+
+/** The bytes of a name decoded by decodeNames. */
+export function encodeName(name: string): Buffer {
+  if (!hasRawBytes(name)) return Buffer.from(name, 'utf8');
+  const parts: Buffer[] = [];
+  let start = 0;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c < 0xdc80 || c > 0xdcff) continue;
+    parts.push(Buffer.from(name.slice(start, i), 'utf8'), Buffer.from([c - 0xdc00]));
+    start = i + 1;
+  }
+  parts.push(Buffer.from(name.slice(start), 'utf8'));
+  return Buffer.concat(parts);
+}
+
+/** Refuses a name git can only take by bytes where the command reads its paths from arguments. */
+export function assertTextName(name: string): string {
+  if (hasRawBytes(name))
+    throw new Error(
+      `The file name is not valid UTF-8, so it cannot be shown here: ${name.replace(/[\uDC80-\uDCFF]/g, '?')}`,
+    );
+  return name;
+}
+
+/**
+ * A revision from the UI, safe to place where git reads options: a name that
+ * begins with "-" (a ref another tool created) is given fully qualified, in the
+ * order git itself looks names up, and refused when it names no ref.
+ */
+export async function qualifyRev(git: GitRunner, value: unknown, what = 'revision'): Promise<string> {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(`Invalid ${what}: expected a non-empty text`);
+  if (!value.startsWith('-')) return value;
+  for (const prefix of ['refs/', 'refs/tags/', 'refs/heads/', 'refs/remotes/']) {
+    const full = `${prefix}${value}`;
+    try {
+      await git.read(['rev-parse', '--verify', '-q', full]);
+      return full;
+    } catch {
+      // not under this prefix
+    }
+  }
+  throw new Error(`Invalid ${what}: ${value}`);
+}
+
+/** A `--format` whose fields each end with NUL, which no name, address or message can hold. */
+export function nulFormat(placeholders: readonly string[]): string {
+  return placeholders.map((p) => `${p}%x00`).join('');
+}
+
+/** Splits output of a nulFormat into records keyed by `names` (git's line break between records dropped). */
+export function parseNulRecords(text: string, names: readonly string[]): Record<string, string>[] {
+  const out: Record<string, string>[] = [];
+  const fields = text.split('\0');
+  for (let i = 0; i + names.length <= fields.length; i += names.length) {
+    const first = (fields[i] as string).replace(/^\n+/, '');
+    if (first === '') continue;
+    const record: Record<string, string> = {};
+    names.forEach((name, k) => {
+      record[name] = k === 0 ? first : (fields[i + k] as string);
+    });
+    out.push(record);
+  }
+  return out;
+}
+
+// The stash and log records of the parsed listings, field by field.
+export const LISTING_FIELDS = [
+  ['hash', '%H'],
+  ['date', '%aI'],
+  ['message', '%s'],
+  ['refs', '%D'],
+  ['body', '%b'],
+  ['author_name', '%aN'],
+  ['author_email', '%aE'],
+] as const;
+export const LISTING_FORMAT = nulFormat(LISTING_FIELDS.map(([, p]) => p));
+
+export function parseListing(text: string): Record<string, string>[] {
+  const records = parseNulRecords(
+    text,
+    LISTING_FIELDS.map(([n]) => n),
+  );
+  for (const r of records) r.body = (r.body ?? '').replace(/\n+$/, '');
+  return records;
 }

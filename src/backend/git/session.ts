@@ -1,6 +1,7 @@
 // The single open repository, the write-clears-cache registrar and the
 // short-lived result cache shared by every git channel.
 
+import { existsSync } from 'node:fs';
 import { handle as ipcHandle } from '../ipc';
 import { type GitRunner, createRunner } from './runner';
 
@@ -125,6 +126,9 @@ const BACKGROUND_READS: ReadonlySet<string> = new Set([
   'git:riskHotspots',
 ]);
 
+// Channels that replace the session: a clone of minutes must not hold the open repository's reads.
+const SESSION_CHANNELS: ReadonlySet<string> = new Set(['git:openRepo', 'git:init', 'git:clone']);
+
 /** One repository's queue: the end of its last write, and the reads sent since that write. */
 type Lane = { tail: Promise<void>; writes: number; reads: Set<Promise<void>> };
 const lanes = new Map<string, Lane>();
@@ -192,9 +196,44 @@ function queueWrite<T>(task: () => Promise<T>): Promise<T> {
  * Registers one git channel. Reads are named in READ_CHANNELS; every other
  * channel is a write, which clears the cache before its reply goes out.
  */
-export function handle(channel: string, handler: GitHandler, mode?: QueueMode): void {
+/**
+ * A failure as the page should read it: "Folder not found" once the repository's
+ * folder is gone (git would say "spawn git ENOENT"), and never a stack.
+ */
+export function plainFailure(err: unknown, folder: string | null): unknown {
+  if (!(err instanceof Error)) return err;
+  if (folder && /\bENOENT\b/.test(err.message) && !existsSync(folder)) return new Error(`Folder not found: ${folder}`);
+  const text = err.message
+    .split('\n')
+    .filter((line) => !/^\s+at /.test(line))
+    .join('\n')
+    .trim();
+  return text === err.message ? err : new Error(text || 'git failed');
+}
+
+function guarded(handler: GitHandler): GitHandler {
+  return (...args) => {
+    const folder = session.repoPath;
+    const result = handler(...args);
+    return result instanceof Promise
+      ? result.catch((err: unknown) => {
+          throw plainFailure(err, folder);
+        })
+      : result;
+  };
+}
+
+export function handle(channel: string, rawHandler: GitHandler, mode?: QueueMode): void {
+  const handler = guarded(rawHandler);
   const kind: QueueMode =
-    mode ?? (BACKGROUND_READS.has(channel) ? 'background' : READ_CHANNELS.has(channel) ? 'read' : 'write');
+    mode ??
+    (SESSION_CHANNELS.has(channel)
+      ? 'session'
+      : BACKGROUND_READS.has(channel)
+        ? 'background'
+        : READ_CHANNELS.has(channel)
+          ? 'read'
+          : 'write');
   if (kind === 'read' || kind === 'background') {
     const tracked = kind === 'read';
     ipcHandle(channel, (_sender, ...args) => queueRead(() => handler(...args), tracked));

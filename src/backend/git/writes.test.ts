@@ -358,9 +358,10 @@ describe('commit and undo', () => {
     expect(git(repo, 'rev-parse', 'HEAD')).toBe(target);
     expect(porcelain(repo)).toBe('');
 
+    await expect(invoke('git:resetTo', '--hard', 'soft')).rejects.toThrow(/Invalid ref/);
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(target);
     const calls = recorder();
     await expect(invoke('git:resetTo', 'HEAD', 'keep')).rejects.toThrow(/^Invalid reset mode$/);
-    await expect(invoke('git:resetTo', '--hard', 'soft')).rejects.toThrow(/Invalid ref/);
     expect(calls).toEqual([]);
   });
 });
@@ -514,10 +515,35 @@ describe('branches, checkout and tags', () => {
     ['git:createTag', ['v1', '--contains']],
     ['git:deleteTag', ['-l']],
     ['git:checkoutRemoteBranch', ['origin/-x']],
-  ])('%s refuses an option-looking name %j without running git', async (channel, args) => {
-    const calls = recorder();
-    await expect(invoke(channel, ...args)).rejects.toThrow(/^Invalid /);
-    expect(calls).toEqual([]);
+  ])('%s refuses an option-looking name %j that names no ref, and changes nothing', async (channel, args) => {
+    const repo = open(linearRepo(2));
+    git(repo, 'tag', 'v0');
+    const refs = () => git(repo, 'for-each-ref', '--format=%(refname) %(objectname)');
+    const before = [refs(), git(repo, 'symbolic-ref', 'HEAD'), porcelain(repo)];
+    await expect(invoke(channel, ...args)).rejects.toThrow(/^Invalid |not found|invalid reference/);
+    expect([refs(), git(repo, 'symbolic-ref', 'HEAD'), porcelain(repo)]).toEqual(before);
+  });
+
+  it('acts on branches and tags that another tool named like options', async () => {
+    const repo = open(linearRepo(2));
+    const first = git(repo, 'rev-parse', 'HEAD~1');
+    // git refuses to make such names itself, but a fetch or another client can leave them.
+    git(repo, 'update-ref', 'refs/heads/-evil', first);
+    git(repo, 'update-ref', 'refs/tags/-tag', first);
+    await invoke('git:checkout', '-evil');
+    expect(git(repo, 'symbolic-ref', 'HEAD')).toBe('refs/heads/-evil');
+    await invoke('git:checkout', 'main');
+    await invoke('git:createBranch', 'from-evil', '-evil');
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(first);
+    await invoke('git:checkout', 'main');
+    await invoke('git:resetTo', '-tag', 'hard');
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(first);
+    await invoke('git:createTag', 'at-evil', '-evil');
+    expect(git(repo, 'rev-parse', 'at-evil')).toBe(first);
+    await invoke('git:renameBranch', '-evil', 'tidy');
+    await invoke('git:deleteTag', '-tag');
+    await invoke('git:deleteBranch', 'tidy');
+    expect(git(repo, 'for-each-ref', '--format=%(refname)')).not.toMatch(/\/-evil|\/-tag|tidy/);
   });
 
   it.each([

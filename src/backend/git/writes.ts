@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { handle as ipcHandle } from '../ipc';
 import { getUserSettings } from '../settings/store';
 import { openPath } from '../shell/open';
-import { type GitRunner, assertRev } from './runner';
+import { type GitRunner, assertRev, decodeNames, encodeName, hasRawBytes, qualifyRev } from './runner';
 import { flagArg, getGit, handle, hasHead, parentCount, repoPath, textArg } from './session';
 import { launchDetached, terminalCommand } from './terminal-launch';
 import { parseStatus } from './core';
@@ -69,9 +69,11 @@ function runWithPaths(
   positional: readonly string[],
   files: readonly string[],
 ): Promise<string> {
-  if (fitsArgv(files)) return git.run([LITERAL, ...sub, ...positional, '--', ...files]);
+  // Names that are not UTF-8 can reach git byte for byte only on standard input.
+  const raw = files.some(hasRawBytes);
+  if (!raw && fitsArgv(files)) return git.run([LITERAL, ...sub, ...positional, '--', ...files]);
   return git.run([LITERAL, ...sub, '--pathspec-from-file=-', '--pathspec-file-nul', ...positional, '--'], {
-    input: `${files.join('\0')}\0`,
+    input: raw ? Buffer.concat(files.flatMap((f) => [encodeName(f), Buffer.from([0])])) : `${files.join('\0')}\0`,
   });
 }
 
@@ -111,7 +113,7 @@ export async function unstageFiles(git: GitRunner, files: readonly string[]): Pr
  * folder is seen as untracked itself. Read fresh, never from the cache.
  */
 export async function untrackedPaths(git: GitRunner): Promise<string[]> {
-  return parseStatus(await git.read(['status', '--porcelain', '-z', '-uall'])).not_added;
+  return parseStatus(decodeNames(await git.readBuffer(['status', '--porcelain', '-z', '-uall']))).not_added;
 }
 
 export async function discardFiles(git: GitRunner, files: readonly string[]): Promise<void> {
@@ -124,7 +126,11 @@ export async function discardFiles(git: GitRunner, files: readonly string[]): Pr
   const tracked = files.filter((f) => !isUntracked(f));
   const fresh = files.filter(isUntracked);
   if (tracked.length > 0) await runWithPaths(git, ['checkout'], [], tracked);
-  if (fresh.length > 0) await runInSlices(git, ['clean', '-f', '-d'], fresh);
+  // git clean takes its paths only as arguments, which cannot hold bytes that are not UTF-8.
+  const rawFresh = fresh.filter(hasRawBytes);
+  for (const f of rawFresh) rmSync(Buffer.concat([Buffer.from(`${git.cwd}/`), encodeName(f)]), { recursive: true });
+  const plainFresh = fresh.filter((f) => !hasRawBytes(f));
+  if (plainFresh.length > 0) await runInSlices(git, ['clean', '-f', '-d'], plainFresh);
 }
 
 export function patchFileName(): string {
@@ -224,7 +230,7 @@ export async function resetTo(git: GitRunner, ref: unknown, mode: unknown): Prom
   if (typeof mode !== 'string' || !(RESET_MODES as readonly string[]).includes(mode)) {
     throw new Error('Invalid reset mode');
   }
-  await git.run(['reset', `--${mode}`, assertRev(ref, 'ref'), '--']);
+  await git.run(['reset', `--${mode}`, await qualifyRev(git, ref, 'ref'), '--']);
 }
 
 // ---- branches and tags ----
@@ -236,7 +242,9 @@ function optionalText(value: unknown): string | null {
 export async function checkout(git: GitRunner, name: unknown): Promise<void> {
   // The trailing "--" makes git read the name as a revision only, so a file of
   // that name is never checked out over its local changes.
-  await git.run(['checkout', assertRev(name, 'branch'), '--']);
+  // A branch named like an option (made by another tool) can only be switched to past --end-of-options.
+  if (typeof name === 'string' && name.startsWith('-')) await git.run(['switch', '--end-of-options', name]);
+  else await git.run(['checkout', assertRev(name, 'branch'), '--']);
 }
 
 export async function checkoutRemoteBranch(git: GitRunner, remoteRef: unknown): Promise<string> {
@@ -257,7 +265,7 @@ export async function checkoutRemoteBranch(git: GitRunner, remoteRef: unknown): 
 export async function createBranch(git: GitRunner, name: unknown, startPoint?: unknown): Promise<void> {
   const args = ['checkout', '-b', assertRev(name, 'branch name')];
   const start = optionalText(startPoint);
-  if (start !== null) args.push(assertRev(start, 'start point'), '--');
+  if (start !== null) args.push(await qualifyRev(git, start, 'start point'), '--');
   await git.run(args);
 }
 
@@ -267,7 +275,7 @@ export async function createTag(git: GitRunner, name: unknown, ref?: unknown, me
   if (text !== '') args.push('-a', '-m', text);
   args.push(assertRev(name, 'tag name'));
   const at = optionalText(ref);
-  if (at !== null) args.push(assertRev(at, 'ref'));
+  if (at !== null) args.push(await qualifyRev(git, at, 'ref'));
   await git.run(args);
 }
 
@@ -376,13 +384,13 @@ export function registerWriteChannels(): void {
   });
   handle('git:renameBranch', async (oldName, newName) => {
     const git = getGit();
-    await git.run(['branch', '-m', assertRev(oldName, 'branch'), assertRev(newName, 'branch name')]);
+    await git.run(['branch', '-m', '--end-of-options', textArg(oldName, 'branch'), assertRev(newName, 'branch name')]);
     return true;
   });
   handle('git:deleteBranch', async (name, force) => {
     const git = getGit();
     // A stray truthy value must never turn a safe delete into a forced one.
-    await git.run(['branch', flagArg(force, 'force') ? '-D' : '-d', assertRev(name, 'branch')]);
+    await git.run(['branch', flagArg(force, 'force') ? '-D' : '-d', '--end-of-options', textArg(name, 'branch')]);
     return true;
   });
   handle('git:createTag', async (name, ref, message) => {
@@ -391,7 +399,7 @@ export function registerWriteChannels(): void {
   });
   handle('git:deleteTag', async (name) => {
     const git = getGit();
-    await git.run(['tag', '-d', assertRev(name, 'tag')]);
+    await git.run(['tag', '-d', '--end-of-options', textArg(name, 'tag')]);
     return true;
   });
   handle('git:stash', async (message, includeUntracked) => {

@@ -1,7 +1,9 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanupFixtures, tempDir } from '../../../test/fixtures';
+import { cleanupFixtures, git, tempDir } from '../../../test/fixtures';
+import { registerCoreChannels } from '../git/core';
+import { resetSessionForTests } from '../git/session';
 import type { ToPage } from '../../bridge/protocol';
 import { MAIN_WINDOW, attachConnection, invoke, resetIpcForTests } from '../ipc';
 import { addRecentRepo, getSettings, registerSettingsHandlers, resetSettingsForTests, setMenuRebuilder } from './index';
@@ -88,6 +90,45 @@ describe('app:updateSettings', () => {
     writeFileSync(join(file(), 'x'), '');
     await expect(invoke('app:updateSettings', { ui: { theme: 'light' } })).rejects.toThrow();
     expect(changedEvents()).toEqual([]);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ['a read-only settings folder', asRoot, () => chmodSync(dir, 0o500)],
+    [
+      'settings.json replaced by a folder',
+      false,
+      () => {
+        rmSync(file(), { force: true });
+        mkdirSync(join(file(), 'x'), { recursive: true });
+      },
+    ],
+  ])('with %s, a failed save changes nothing that is read or used afterwards', async (_name, skip, breakIt) => {
+    if (skip) return; // root writes into a read-only folder
+    await invoke('app:updateSettings', { general: { defaultBranchName: 'trunk' }, ai: { apiKey: 'old' } });
+    events = [];
+    breakIt();
+    try {
+      await expect(
+        invoke('app:updateSettings', { general: { defaultBranchName: 'evil' }, ai: { apiKey: 'new' } }),
+      ).rejects.toThrow();
+      await expect(invoke('app:getSettings')).resolves.toMatchObject({
+        general: { defaultBranchName: 'trunk' },
+        ai: { apiKey: 'old' },
+      });
+      expect(changedEvents()).toEqual([]);
+      expect(() => addRecentRepo('/r/new')).toThrow();
+      expect(getSettings().recentRepos.map((r) => r.path)).toEqual([]);
+      expect(getSettings().lastRepo).toBeNull();
+      // The next git:init reads the setting that is really saved.
+      registerCoreChannels();
+      const target = join(tempDir(), 'fresh');
+      await invoke('git:init', target);
+      expect(git(target, 'symbolic-ref', 'HEAD')).toBe('refs/heads/trunk');
+    } finally {
+      chmodSync(dir, 0o700);
+      resetSessionForTests();
+    }
   });
 });
 

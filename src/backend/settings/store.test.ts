@@ -341,16 +341,17 @@ describe('saving', () => {
     expect(readFileSync(file(), 'utf8')).toBe(`${JSON.stringify(getSettings(), null, 2)}\n`);
   });
 
-  it('throws on a failed write, keeps the change in memory and writes it with the next save', () => {
+  it('throws on a failed write and puts the record back, so the next save writes the old state', () => {
     addRecentRepo('/r/a');
     rmSync(file());
     mkdirSync(file());
     writeFileSync(join(file(), 'inside'), 'x');
     expect(() => addRecentRepo('/r/b')).toThrow();
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    expect(getSettings().recentRepos[0]!.path).toBe('/r/b');
+    expect(getSettings().recentRepos.map((r) => r.path)).toEqual(['/r/a']);
+    expect(getSettings().lastRepo).toBe('/r/a');
     rmSync(file(), { recursive: true });
     save();
-    expect(onDisk().recentRepos.map((r: { path: string }) => r.path)).toEqual(['/r/b', '/r/a']);
+    expect(onDisk().recentRepos.map((r: { path: string }) => r.path)).toEqual(['/r/a']);
   });
 });

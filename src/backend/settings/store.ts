@@ -237,15 +237,11 @@ export function load(): AppSettings {
   return live;
 }
 
+// The text last written, so a save whose secrets could not be stored can put the file back.
+let written: string | null = null;
+
 export function save(): void {
   const live = load();
-  const root = live as unknown as Rec;
-  for (const path of CREDENTIAL_KEYS) {
-    const value = credentialText(readPath(root, path));
-    // An entry that could not be read stays untouched until a new value is given.
-    if (value === '' && !isCredentialKnown(path)) continue;
-    setCredential(path, value);
-  }
   const copy = deepCopy(live) as Rec;
   for (const path of CREDENTIAL_KEYS) if (readPath(copy, path) !== undefined) writePath(copy, path, '');
   const file = settingsPath();
@@ -258,7 +254,47 @@ export function save(): void {
     }
     keepAside = false;
   }
-  writeFileAtomic(file, `${JSON.stringify(copy, null, 2)}\n`);
+  const before = written;
+  const text = `${JSON.stringify(copy, null, 2)}\n`;
+  // The file first: it holds no secret, and when it cannot be written nothing has changed.
+  writeFileAtomic(file, text);
+  written = text;
+  const root = live as unknown as Rec;
+  try {
+    for (const path of CREDENTIAL_KEYS) {
+      const value = credentialText(readPath(root, path));
+      // An entry that could not be read stays untouched until a new value is given.
+      if (value === '' && !isCredentialKnown(path)) continue;
+      setCredential(path, value);
+    }
+  } catch (err) {
+    if (before !== null) {
+      try {
+        writeFileAtomic(file, before);
+        written = before;
+      } catch {
+        // the write just worked; if it fails now, the newer file is what there is
+      }
+    }
+    throw err;
+  }
+}
+
+/**
+ * Applies one change and saves it; when the save fails, the live record is put
+ * back as it was, so a setting that could not be saved is neither kept nor used.
+ */
+export function changeSettings<T>(apply: (live: AppSettings) => T): T {
+  const live = load();
+  const before = deepCopy(live) as AppSettings;
+  try {
+    const result = apply(live);
+    save();
+    return result;
+  } catch (err) {
+    data = before;
+    throw err;
+  }
 }
 
 // ---- operations ----
@@ -272,10 +308,10 @@ export function getUserSettings(): UserSettings {
 }
 
 export function updateUserSettings(partial: UserSettingsPatch | Rec): UserSettings {
-  const live = load();
-  live.settings = deepMerge(live.settings, partial);
-  save();
-  return live.settings;
+  return changeSettings((live) => {
+    live.settings = deepMerge(live.settings, partial);
+    return live.settings;
+  });
 }
 
 function requireText(value: unknown, what: string): string {
@@ -298,48 +334,48 @@ export function repoName(path: string): string {
 
 export function addRecentRepo(path: string): RecentRepo[] {
   requireText(path, 'Repository path');
-  const live = load();
-  const rest = recentList(live).filter((e) => !samePath(e, path));
-  live.recentRepos = [{ path, name: repoName(path), lastOpened: new Date().toISOString() }, ...rest].slice(
-    0,
-    MAX_RECENT_REPOS,
-  );
-  live.lastRepo = path;
-  save();
-  return live.recentRepos;
+  return changeSettings((live) => {
+    const rest = recentList(live).filter((e) => !samePath(e, path));
+    live.recentRepos = [{ path, name: repoName(path), lastOpened: new Date().toISOString() }, ...rest].slice(
+      0,
+      MAX_RECENT_REPOS,
+    );
+    live.lastRepo = path;
+    return live.recentRepos;
+  });
 }
 
 export function removeRecentRepo(path: string): RecentRepo[] {
   requireText(path, 'Repository path');
-  const live = load();
-  live.recentRepos = recentList(live).filter((e) => !samePath(e, path));
-  if (live.lastRepo === path) {
-    const first: unknown = live.recentRepos[0];
-    live.lastRepo = isPlainRecord(first) && typeof first.path === 'string' ? first.path : null;
-  }
-  save();
-  return live.recentRepos;
+  return changeSettings((live) => {
+    live.recentRepos = recentList(live).filter((e) => !samePath(e, path));
+    if (live.lastRepo === path) {
+      const first: unknown = live.recentRepos[0];
+      live.lastRepo = isPlainRecord(first) && typeof first.path === 'string' ? first.path : null;
+    }
+    return live.recentRepos;
+  });
 }
 
 export function clearRecentRepos(): RecentRepo[] {
-  const live = load();
-  live.recentRepos = [];
-  live.lastRepo = null;
-  save();
-  return live.recentRepos;
+  return changeSettings((live) => {
+    live.recentRepos = [];
+    live.lastRepo = null;
+    return live.recentRepos;
+  });
 }
 
 export function saveWindowBounds(bounds: WindowBounds): void {
-  const live = load();
-  live.windowBounds = { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y };
-  save();
+  changeSettings((live) => {
+    live.windowBounds = { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y };
+  });
 }
 
 export function saveTabs(tabs: SavedTab[], activeTabPath: string | null): void {
-  const live = load();
-  live.openTabs = deepCopy(tabs) as SavedTab[];
-  live.activeTabPath = activeTabPath ?? null;
-  save();
+  changeSettings((live) => {
+    live.openTabs = deepCopy(tabs) as SavedTab[];
+    live.activeTabPath = activeTabPath ?? null;
+  });
 }
 
 export function getSavedTabs(): SavedTabs {
@@ -356,16 +392,16 @@ export function getRepoIntegration(repoPath: string, remoteName: string): string
 export function setRepoIntegration(repoPath: string, remoteName: string, integrationId: string | null): void {
   requireText(repoPath, 'Repository path');
   requireText(remoteName, 'Remote name');
-  const live = load();
-  const all = live.repoIntegrations as unknown as Rec;
-  let pins = readOwn(all, repoPath);
-  if (!isPlainRecord(pins)) {
-    pins = {};
-    setOwn(all, repoPath, pins);
-  }
-  if (integrationId === null || integrationId === undefined) delete (pins as Rec)[remoteName];
-  else setOwn(pins as Rec, remoteName, integrationId);
-  save();
+  changeSettings((live) => {
+    const all = live.repoIntegrations as unknown as Rec;
+    let pins = readOwn(all, repoPath);
+    if (!isPlainRecord(pins)) {
+      pins = {};
+      setOwn(all, repoPath, pins);
+    }
+    if (integrationId === null || integrationId === undefined) delete (pins as Rec)[remoteName];
+    else setOwn(pins as Rec, remoteName, integrationId);
+  });
 }
 
 function readOwn(record: unknown, key: string): unknown {
@@ -381,5 +417,6 @@ function setOwn(record: Rec, key: string, value: unknown): void {
 export function resetSettingsForTests(): void {
   data = null;
   keepAside = false;
+  written = null;
   resetCredentialsForTests();
 }

@@ -21,7 +21,6 @@ import {
   openRepository,
   openSettings,
 } from './navigation';
-import { SvTest, svTestEnabled } from './SvTest';
 import { CommandPalette } from './Palette';
 import { TabBar } from './TabBar';
 import { TitleBar } from './TitleBar';
@@ -225,7 +224,6 @@ export function Shell() {
       <CommandPalette />
       <DialogHost />
       <UpdateToast />
-      {svTestEnabled() ? <SvTest /> : null}
     </div>
   );
 }

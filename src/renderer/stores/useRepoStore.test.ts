@@ -294,6 +294,21 @@ describe('history pages', () => {
   });
 
   it.each([
+    [undefined, 500],
+    [120, 500],
+    [2600, 3000],
+    [10_000_000, 5000],
+    [Number.NaN, 500],
+  ])('a page wanted as %s rows asks git for %i', async (wanted, size) => {
+    await threeTabs();
+    useRepoStore.setState({ totalCommits: 100_000 });
+    const more = repo().loadMoreCommits(wanted);
+    expect(bridge.callsOf('git.logPage').at(-1)?.args).toEqual([2, size]);
+    await bridge.reply('git.logPage', []);
+    await more;
+  });
+
+  it.each([
     [null, 500],
     [100, 200],
     [90000, 50000],

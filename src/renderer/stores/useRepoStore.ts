@@ -49,6 +49,8 @@ export const EMPTY_TAB: TabData = {
 };
 
 export const PAGE_SIZE = 500;
+/** The largest page asked for at once, when the view stands far beyond what is loaded. */
+export const MAX_PAGE_SIZE = 5000;
 const OPEN_FALLBACK = 'Could not open this repository';
 
 export type OpResult = { success: boolean; conflicts: boolean; message: string };
@@ -69,7 +71,8 @@ type RepoState = TabData & {
   openRepo(path: string): Promise<boolean>;
   switchToTab(tabId: string, path: string): Promise<void>;
   closeTab(tabId: string): void;
-  loadMoreCommits(): Promise<void>;
+  /** Appends the next page: PAGE_SIZE commits, or up to `wanted` (at most MAX_PAGE_SIZE) when more are needed at once. */
+  loadMoreCommits(wanted?: number): Promise<void>;
   refreshAll(): Promise<void>;
   refreshStatus(): Promise<void>;
   refreshLog(): Promise<void>;
@@ -246,8 +249,9 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       const cancelled = inFlight > 0;
       activation++;
       enter();
+      let opened: { path?: unknown } | null | undefined;
       try {
-        await window.git.openRepo(path);
+        opened = await window.git.openRepo(path);
         refusedPath = null;
       } catch (err) {
         showToast('error', errorText(err, OPEN_FALLBACK), path);
@@ -258,6 +262,9 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       } finally {
         leave();
       }
+      // The back end opens the work tree's top: a sub-folder is shown, and kept, as its repository.
+      const top = opened?.path;
+      if (typeof top === 'string' && top !== '' && top !== path) return get().openRepo(top);
 
       saveCurrentTabData();
       const id = useTabStore.getState().addTab(path);
@@ -301,14 +308,18 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       }
     },
 
-    async loadMoreCommits() {
+    async loadMoreCommits(wanted?: number) {
       const s = get();
       if (s.isLoadingMore || s.loadedCount >= s.totalCommits) return;
       if (useSettingsStore.getState().settings?.general?.lazyLoadCommits === false) return;
       const { repoPath, loadedCount, commits } = s;
       set({ isLoadingMore: true });
       try {
-        const page = (await window.git.logPage(loadedCount, PAGE_SIZE)) as CommitEntry[];
+        const size =
+          typeof wanted === 'number' && Number.isFinite(wanted)
+            ? Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, Math.ceil(wanted / PAGE_SIZE) * PAGE_SIZE))
+            : PAGE_SIZE;
+        const page = (await window.git.logPage(loadedCount, size)) as CommitEntry[];
         const now = get();
         // A refresh that replaced the list meanwhile (even with the same length) would repeat rows.
         if (now.repoPath !== repoPath || now.loadedCount !== loadedCount || now.commits !== commits) {
@@ -488,13 +499,12 @@ export function repoMark(): RepoMark {
 
 /** Whether the mark still names the shown repository, without waiting. */
 export function isShown(mark: RepoMark): boolean {
-  const tab = useTabStore.getState().getActiveTab();
+  // Every tab switch, a special tab included, raises the activation.
   return (
     mark.path !== null &&
     inFlight === 0 &&
     activation === mark.activation &&
     useRepoStore.getState().repoPath === mark.path &&
-    tab?.path === mark.path &&
     refusedPath !== mark.path
   );
 }

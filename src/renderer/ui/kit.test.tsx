@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Button, IconButton } from './Button';
 import { Icon, PATHS } from './Icon';
@@ -64,6 +64,15 @@ describe('buttons', () => {
     expect(tip.className).toContain('sv-tooltip-left');
     expect(tip.parentElement?.className).toBe('sv-tip-anchor');
     expect(tip.parentElement?.contains(screen.getByRole('button', { name: 'Close' }))).toBe(true);
+  });
+
+  it('a press hides the tooltip until the pointer leaves the control', () => {
+    render(<IconButton icon="close" label="Close" />);
+    const anchor = screen.getByRole('tooltip').parentElement as HTMLElement;
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Close' }));
+    expect(anchor.classList.contains('sv-tip-dismissed')).toBe(true);
+    fireEvent.pointerLeave(anchor);
+    expect(anchor.classList.contains('sv-tip-dismissed')).toBe(false);
   });
 
   it('active wins over the tone', () => {

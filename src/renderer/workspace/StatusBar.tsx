@@ -56,8 +56,9 @@ export function StatusBar() {
     <div className="sv-status-bar" data-testid="status-bar">
       <div className="sv-status-group">
         <StatusItem title={status?.tracking ? `Tracking ${status.tracking}` : 'No upstream branch'}>
-          <Icon name="branch" size={12} className={branch ? undefined : 'sv-text-warning'} />
-          <span className="sv-status-branch">{branch ?? 'Detached HEAD'}</span>
+          <Icon name="branch" size={12} className={branch || !status ? undefined : 'sv-text-warning'} />
+          {/* Nothing is known before the first status: no claim of a detached HEAD. */}
+          <span className="sv-status-branch">{status ? (branch ?? 'Detached HEAD') : 'Loading…'}</span>
           {behind > 0 ? (
             <span className="sv-text-warning sv-status-count">
               <Icon name="arrowDown" size={11} />
@@ -101,10 +102,12 @@ export function StatusBar() {
         {remote ? <StatusItem className="sv-text-accent">{REMOTE_TEXT[remote]}</StatusItem> : null}
       </div>
       <div className="sv-status-group">
-        <StatusItem>
-          <Icon name="history" size={12} />
-          {plural(totalCommits, 'commit')}
-        </StatusItem>
+        {status || totalCommits > 0 ? (
+          <StatusItem>
+            <Icon name="history" size={12} />
+            {plural(totalCommits, 'commit')}
+          </StatusItem>
+        ) : null}
         <StatusItem title="About Selvane" onClick={() => useUiStore.getState().setModal('about')}>
           {version ? `v${version}` : 'Selvane'}
         </StatusItem>

@@ -225,13 +225,19 @@ describe('Workspace', () => {
 describe('StatusBar', () => {
   const bar = () => screen.getByTestId('status-bar');
 
-  it('before the first status: detached, no changes cell, the store count', () => {
+  it('before the first status: loading, no changes cell, the store count', () => {
     useRepoStore.setState({ status: null, totalCommits: 1234 });
     render(<StatusBar />);
-    expect(bar().textContent).toContain('Detached HEAD');
-    expect(screen.getByText('Detached HEAD').parentElement?.title).toBe('No upstream branch');
+    expect(bar().textContent).toContain('Loading…');
+    expect(bar().textContent).not.toContain('Detached HEAD');
     expect(bar().textContent).not.toContain('Clean');
     expect(bar().textContent).toContain(`${(1234).toLocaleString()} commits`);
+  });
+
+  it('claims no commit count before anything has loaded', () => {
+    useRepoStore.setState({ status: null, totalCommits: 0 });
+    render(<StatusBar />);
+    expect(bar().textContent).not.toContain('0 commits');
   });
 
   it('shows behind before ahead, Clean for an empty status, and the first running remote action', () => {

@@ -82,6 +82,14 @@ describe('staging area', () => {
     expect(document.querySelector('[data-testid^="section-"]')).toBeNull();
   });
 
+  it('claims nothing before the first status arrives', () => {
+    show([], { status: null });
+    expect(screen.getByTestId('changes-summary').textContent).toBe('Loading…');
+    expect(screen.getByTestId('changes-loading')).toBeTruthy();
+    expect(screen.queryByText('Nothing to commit')).toBeNull();
+    expect(screen.queryByText('Working tree clean')).toBeNull();
+  });
+
   it('lists a file changed in both places twice, and marks only the opened row', () => {
     show([
       ['both.txt', 'M', 'M'],

@@ -7,7 +7,7 @@ import { type ChangeLists, type ChangedFile, deriveChanges, useRepoStore } from 
 import { useUiStore } from '../../stores/useUiStore';
 import { Button, IconButton } from '../../ui/Button';
 import type { MenuItem } from '../../ui/ContextMenu';
-import { Icon } from '../../ui/Icon';
+import { Icon, Spinner } from '../../ui/Icon';
 import { useContextMenu } from '../../ui/useContextMenu';
 import { CommitBox } from './CommitBox';
 import { type Group, discardFlow, fileMenu, stage, stashFlow, unstage } from './fileMenu';
@@ -175,7 +175,7 @@ function Section({ group, title, files, empty, actions, mode, marks, closed, tog
         >
           <Icon name={open ? 'chevronDown' : 'chevronRight'} size={12} />
           <Icon name="folder" size={13} />
-          <span>{node.name}</span>
+          <span className="sv-change-folder-name">{node.name}</span>
         </button>,
       );
     }
@@ -300,8 +300,13 @@ export function CommitPanel() {
     setMode(next);
     saveViewMode(next);
   };
+  // Before the first status nothing is known: no claim of a clean tree.
   const summary =
-    changes.total === 0 ? 'Working tree clean' : `${plural(changes.total, 'file')} on ${status?.current || 'HEAD'}`;
+    status === null
+      ? 'Loading…'
+      : changes.total === 0
+        ? 'Working tree clean'
+        : `${plural(changes.total, 'file')} on ${status.current || 'HEAD'}`;
   return (
     <div className="sv-commit-panel" data-testid="commit-panel">
       <div className="sv-commit-panel-head">
@@ -313,7 +318,11 @@ export function CommitPanel() {
         <IconButton icon="list" label="List view" size={24} active={mode === 'list'} onClick={() => choose('list')} />
         <IconButton icon="tree" label="Tree view" size={24} active={mode === 'tree'} onClick={() => choose('tree')} />
       </div>
-      {changes.total === 0 ? (
+      {status === null ? (
+        <div className="sv-change-loading" data-testid="changes-loading">
+          <Spinner size={16} />
+        </div>
+      ) : changes.total === 0 ? (
         <div className="sv-change-clean">
           <Icon name="check" size={28} className="sv-success-text" />
           <div className="sv-change-clean-title">Nothing to commit</div>

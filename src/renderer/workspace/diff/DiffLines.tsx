@@ -4,9 +4,12 @@
 import { type MouseEvent, memo } from 'react';
 import type { DiffLine } from './model';
 
-export type LinePick = { selected: boolean; pick?: (shift: boolean) => void };
-
-const NO_PICK: LinePick = { selected: false };
+/**
+ * Picking a line: one handler for the whole viewer, told which hunk (its key) and which line. Lines
+ * get it with plain values, so a pick redraws only the lines whose picked state changed.
+ */
+export type PickHandler = (key: string, index: number, shift: boolean) => void;
+type PickProps = { selected?: boolean; onPick?: PickHandler; pickKey?: string; index?: number };
 
 export const SIGN: Record<DiffLine['type'], string> = { add: '+', del: '\u2212', ctx: '', meta: '' };
 
@@ -25,28 +28,30 @@ export function lineContent(line: DiffLine) {
 function Gutter({
   line,
   numbers,
-  select,
   split,
-}: {
+  selected = false,
+  onPick,
+  pickKey,
+  index = -1,
+}: PickProps & {
   line: DiffLine;
   numbers: boolean;
-  select: LinePick;
   split?: 'left' | 'right';
 }) {
-  const pickable = !!select.pick && (line.type === 'add' || line.type === 'del');
+  const pickable = !!onPick && pickKey !== undefined && index >= 0 && (line.type === 'add' || line.type === 'del');
   const onMouseDown = pickable
     ? (e: MouseEvent) => {
         // The press itself picks; no text selection starts from the gutter.
         e.preventDefault();
-        select.pick?.(e.shiftKey);
+        onPick?.(pickKey as string, index, e.shiftKey);
       }
     : undefined;
-  const cls = `sv-gutter${pickable ? ' sv-gutter-pickable' : ''}${select.selected ? ' sv-gutter-selected' : ''}`;
+  const cls = `sv-gutter${pickable ? ' sv-gutter-pickable' : ''}${selected ? ' sv-gutter-selected' : ''}`;
   return (
     <span
       className={cls}
       data-testid="gutter"
-      title={pickable ? (select.selected ? 'Deselect line' : 'Select line (Shift+click for a range)') : undefined}
+      title={pickable ? (selected ? 'Deselect line' : 'Select line (Shift+click for a range)') : undefined}
       onMouseDown={onMouseDown}
     >
       {numbers ? (
@@ -64,9 +69,9 @@ function Gutter({
   );
 }
 
-type UnifiedProps = { line: DiffLine; numbers: boolean; wrap: boolean; select?: LinePick };
+type UnifiedProps = PickProps & { line: DiffLine; numbers: boolean; wrap: boolean };
 
-export const UnifiedLine = memo(function UnifiedLine({ line, numbers, wrap, select = NO_PICK }: UnifiedProps) {
+export const UnifiedLine = memo(function UnifiedLine({ line, numbers, wrap, ...pick }: UnifiedProps) {
   if (line.type === 'meta') {
     return (
       <div className="sv-line sv-line-meta" data-testid="diff-line" data-type="meta">
@@ -76,15 +81,15 @@ export const UnifiedLine = memo(function UnifiedLine({ line, numbers, wrap, sele
   }
   return (
     <div className={`sv-line sv-line-${line.type}`} data-testid="diff-line" data-type={line.type}>
-      <Gutter line={line} numbers={numbers} select={select} />
+      <Gutter line={line} numbers={numbers} {...pick} />
       <span className={`sv-code${wrap ? ' sv-code-wrap' : ''}`}>{lineContent(line)}</span>
     </div>
   );
 });
 
-type CellProps = { line: DiffLine | null; side: 'left' | 'right'; numbers: boolean; select?: LinePick };
+type CellProps = PickProps & { line: DiffLine | null; side: 'left' | 'right'; numbers: boolean };
 
-export const SplitCell = memo(function SplitCell({ line, side, numbers, select = NO_PICK }: CellProps) {
+export const SplitCell = memo(function SplitCell({ line, side, numbers, ...pick }: CellProps) {
   const cls = `sv-cell sv-cell-${side}`;
   if (!line) return <div className={`${cls} sv-cell-empty`} />;
   if (line.type === 'meta') {
@@ -92,7 +97,7 @@ export const SplitCell = memo(function SplitCell({ line, side, numbers, select =
   }
   return (
     <div className={`${cls} sv-line-${line.type}`} data-testid="diff-cell" data-type={line.type}>
-      <Gutter line={line} numbers={numbers} select={select} split={side} />
+      <Gutter line={line} numbers={numbers} split={side} {...pick} />
       <span className="sv-code sv-code-wrap">{lineContent(line)}</span>
     </div>
   );

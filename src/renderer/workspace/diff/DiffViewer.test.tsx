@@ -14,6 +14,18 @@ vi.mock('../../actions/toast', () => ({
   Toasts: () => null,
 }));
 
+// Counts the drawings of unified lines that got new inputs (the real line is memoised the same way).
+const lineRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./DiffLines', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./DiffLines')>();
+  const { createElement, memo } = await import('react');
+  const Counted = memo((props: Parameters<typeof real.UnifiedLine>[0]) => {
+    lineRenders.count++;
+    return createElement(real.UnifiedLine, props);
+  });
+  return { ...real, UnifiedLine: Counted };
+});
+
 const git = {
   diff: vi.fn(async (_f?: string, _w?: boolean) => ''),
   diffStaged: vi.fn(async (_f?: string, _w?: boolean) => ''),
@@ -93,6 +105,21 @@ describe('picking lines', () => {
 });
 
 describe('DiffViewer', () => {
+  it('a pick redraws only the lines whose picked state changed', async () => {
+    const body = Array.from({ length: 200 }, (_, i) => `+added ${i}`);
+    await open(
+      ['diff --git a/f.txt b/f.txt', '--- a/f.txt', '+++ b/f.txt', '@@ -0,0 +1,200 @@', ...body, ''].join('\n'),
+    );
+    expect(gutters()).toHaveLength(200);
+    lineRenders.count = 0;
+    press(10);
+    expect(lineRenders.count).toBe(1);
+    lineRenders.count = 0;
+    press(14, true);
+    expect(lineRenders.count).toBe(4);
+    expect(buttons()).toContain('Stage 5 lines');
+  });
+
   it('offers Discard before Stage on an unstaged hunk, and counts picked lines', async () => {
     await open(HUNK);
     expect(buttons()).toEqual(['Discard hunk', 'Stage hunk']);

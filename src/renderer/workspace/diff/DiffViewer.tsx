@@ -1,9 +1,10 @@
 // The diff panel: one working-tree file (staged or unstaged side, or an untracked file as a new file) or
 // one file of a commit, unified or side by side, with hunk and line staging.
 
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { confirmDialog } from '../../actions/dialogs';
 import { discardFlow } from '../../actions/flows';
+import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
 import { baseName, dirName, errorText, joinRepoPath, plural } from '../../lib/text';
 import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
@@ -11,7 +12,7 @@ import { useSetting } from '../../stores/useSettingsStore';
 import { type DiffMode, useUiStore } from '../../stores/useUiStore';
 import { IconButton } from '../../ui/Button';
 import { Icon, Spinner } from '../../ui/Icon';
-import { HunkButton, type LinePick, Segmented, SplitCell, UnifiedLine } from './DiffLines';
+import { HunkButton, type PickHandler, Segmented, SplitCell, UnifiedLine } from './DiffLines';
 import { buildPatch } from './buildPatch';
 import { type DiffHunk, type ParsedDiffFile, buildSplitPairs, canPatchHunk, parseDiff, untrackedDiff } from './model';
 import { type LineSelection, toggleLine } from './selection';
@@ -124,6 +125,14 @@ export function DiffViewer() {
   }, [target, changes, status]);
 
   const parsed = useMemo(() => parseDiff(diffText ?? ''), [diffText]);
+  // One pick handler for every line, so lines redraw only when their own picked state changes.
+  const parsedNow = useRef(parsed);
+  parsedNow.current = parsed;
+  const onPick = useCallback<PickHandler>((key, index, shift) => {
+    const [fi, hi] = key.split(':').map(Number);
+    const hunk = parsedNow.current[fi]?.hunks[hi];
+    if (hunk) setSelection((s) => toggleLine(s, key, hunk, index, shift));
+  }, []);
   const totals = useMemo(() => {
     let additions = 0;
     let deletions = 0;
@@ -155,6 +164,7 @@ export function DiffViewer() {
       .catch((err) => showToast('error', 'Could not unstage', errorText(err)));
 
   const applyHunk = async (pf: ParsedDiffFile, hunk: DiffHunk, key: string, action: HunkAction) => {
+    const scope = beginAction();
     const picked = selection && selection.key === key ? selection.lines : null;
     const patch = buildPatch(pf, hunk, picked, action === 'stage' ? 'forward' : 'reverse');
     if (patch === null) return;
@@ -170,7 +180,7 @@ export function DiffViewer() {
     }
     setPatching(true);
     try {
-      await window.git.applyPatch(patch, action);
+      await scope.send(() => window.git.applyPatch(patch, action));
       if (mounted.current) setSelection(null);
       await useRepoStore.getState().refreshStatus();
     } catch (err) {
@@ -304,9 +314,12 @@ export function DiffViewer() {
         const offers =
           isWorking && !untracked && !ignoreWhitespace && drawn === hunk.lines.length && canPatchHunk(pf, hunk);
         const picked = selection?.key === key ? selection.lines : null;
-        const pick = (i: number): LinePick => ({
+        const pickable = offers && !patching;
+        const pick = (i: number) => ({
           selected: picked?.has(i) ?? false,
-          pick: offers && !patching ? (shift) => setSelection((s) => toggleLine(s, key, hunk, i, shift)) : undefined,
+          onPick: pickable ? onPick : undefined,
+          pickKey: pickable ? key : undefined,
+          index: i,
         });
         const scope = picked ? plural(picked.size, 'line') : 'hunk';
         content.push(
@@ -348,7 +361,7 @@ export function DiffViewer() {
                       line={row.left}
                       side="left"
                       numbers={showNumbers}
-                      select={row.leftIndex >= 0 ? pick(row.leftIndex) : undefined}
+                      {...(row.leftIndex >= 0 ? pick(row.leftIndex) : null)}
                     />
                     {row.left?.type === 'meta' ? (
                       <SplitCell line={null} side="right" numbers={showNumbers} />
@@ -357,14 +370,14 @@ export function DiffViewer() {
                         line={row.right}
                         side="right"
                         numbers={showNumbers}
-                        select={row.rightIndex >= 0 ? pick(row.rightIndex) : undefined}
+                        {...(row.rightIndex >= 0 ? pick(row.rightIndex) : null)}
                       />
                     )}
                   </div>
                 ))
               : lines.map((line, li) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: a row's position is its identity
-                  <UnifiedLine key={li} line={line} numbers={showNumbers} wrap={wrap} select={pick(li)} />
+                  <UnifiedLine key={li} line={line} numbers={showNumbers} wrap={wrap} {...pick(li)} />
                 ))}
           </div>,
         );

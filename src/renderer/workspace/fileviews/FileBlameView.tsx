@@ -2,7 +2,7 @@
 // whole, without virtual rows: rows are kept to a few elements, line numbers come from CSS, and hover
 // and clicks are handled once on the list, so a file of tens of thousands of lines stays quick.
 
-import { type MouseEvent, memo, useMemo, useRef } from 'react';
+import { type MouseEvent, memo, useLayoutEffect, useMemo, useRef } from 'react';
 import type { BlameLine } from '../../../bridge/records';
 import { useUiStore } from '../../stores/useUiStore';
 import { IconButton } from '../../ui/Button';
@@ -65,6 +65,8 @@ export function FileBlameView() {
   );
 }
 
+const ROW_HEIGHT = 18;
+
 const tipOf = (l: BlameLine) => (isUncommitted(l.hash) ? 'Not committed yet' : `${l.short} · ${l.author} · ${l.date}`);
 
 /** Width of the longest line in characters, tabs counted at the tab size the code font uses. */
@@ -78,82 +80,112 @@ function longestLine(lines: readonly BlameLine[], tabSize: number): number {
   return max;
 }
 
+/** One row: the commit cell, then the line's text; the band, the block rule and the line number come from CSS. */
+function blameRow(lines: readonly BlameLine[], i: number, order: Map<string, number>): HTMLDivElement {
+  const l = lines[i];
+  const start = i === 0 || l.hash !== lines[i - 1].hash;
+  const uncommitted = isUncommitted(l.hash);
+  const c = order.get(l.hash) ?? 0;
+  const row = document.createElement('div');
+  row.className = `sv-blame-row b${uncommitted ? 'x' : c % PALETTE.length} c${c}${start && i > 0 ? ' sv-blame-start' : ''}`;
+  row.setAttribute('data-n', String(l.lineNo));
+  const cell = document.createElement('button');
+  cell.type = 'button';
+  cell.className = 'sv-blame-cell';
+  if (uncommitted) cell.disabled = true;
+  if (start) {
+    const part = (cls: string, text: string) => {
+      const span = document.createElement('span');
+      span.className = cls;
+      span.textContent = text;
+      cell.appendChild(span);
+    };
+    part('sv-blame-hash', l.short);
+    part('sv-blame-author', uncommitted ? 'Uncommitted' : l.author);
+    if (!uncommitted) part('sv-blame-date', l.date.slice(0, 10));
+  } else {
+    cell.tabIndex = -1;
+  }
+  row.appendChild(cell);
+  // Text nodes only: the file's content is never read as markup.
+  row.appendChild(document.createTextNode(l.content || ' '));
+  return row;
+}
+
+/** Rows per chunk: an off-screen chunk skips style and layout of all its rows at once. */
+const CHUNK = 128;
+
+/**
+ * The rows are built straight into the DOM once per loaded list: tens of thousands of them would
+ * otherwise cost a component each. Hover, tooltips and clicks are handled once for the whole list.
+ */
 export const BlameLines = memo(function BlameLines({ lines }: { lines: readonly BlameLine[] }) {
+  const list = useRef<HTMLDivElement>(null);
   const hoverStyle = useRef<HTMLStyleElement>(null);
-  const hovered = useRef<string | null>(null);
+  const hovered = useRef<number | null>(null);
   const order = useMemo(() => commitOrder(lines), [lines]);
   // Off-screen rows skip layout, so the list is sized for the longest line itself.
   const width = useMemo(() => longestLine(lines, 4), [lines]);
 
-  const setHover = (c: string | null) => {
+  useLayoutEffect(() => {
+    const box = list.current;
+    if (!box) return;
+    const frag = document.createDocumentFragment();
+    for (let from = 0; from < lines.length; from += CHUNK) {
+      const chunk = document.createElement('div');
+      chunk.className = 'sv-blame-chunk';
+      const to = Math.min(lines.length, from + CHUNK);
+      chunk.style.containIntrinsicSize = `auto ${(to - from) * ROW_HEIGHT}px`;
+      for (let i = from; i < to; i++) chunk.appendChild(blameRow(lines, i, order));
+      frag.appendChild(chunk);
+    }
+    box.replaceChildren(frag);
+    hovered.current = null;
+    if (hoverStyle.current) hoverStyle.current.textContent = '';
+  }, [lines, order]);
+
+  const setHover = (c: number | null) => {
     if (hovered.current === c) return;
     hovered.current = c;
     if (hoverStyle.current) {
-      hoverStyle.current.textContent =
-        c === null ? '' : `.sv-blame-row[data-c="${c}"]{background:var(--color-sv-hover)}`;
+      hoverStyle.current.textContent = c === null ? '' : `.sv-blame-row.c${c}{background:var(--color-sv-hover)}`;
     }
   };
+  const lineAt = (target: EventTarget): BlameLine | null => {
+    const row = (target as HTMLElement).closest?.('.sv-blame-row');
+    const chunk = row?.parentElement;
+    if (!row || !chunk || !list.current) return null;
+    const at = Array.prototype.indexOf.call(list.current.children, chunk) * CHUNK;
+    return lines[at + Array.prototype.indexOf.call(chunk.children, row)] ?? null;
+  };
+  // Tooltips are written when a cell is first pointed at or focused, not for every line up front.
+  const giveTip = (target: EventTarget, line: BlameLine | null) => {
+    const cell = (target as HTMLElement).closest?.<HTMLElement>('.sv-blame-cell');
+    if (line && cell && !cell.title) cell.title = tipOf(line);
+  };
   const onOver = (e: MouseEvent<HTMLDivElement>) => {
-    const row = (e.target as HTMLElement).closest<HTMLElement>('.sv-blame-row');
-    setHover(row?.dataset.c ?? null);
+    const line = lineAt(e.target);
+    setHover(line ? (order.get(line.hash) ?? null) : null);
+    giveTip(e.target, line);
   };
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
-    const cell = (e.target as HTMLElement).closest<HTMLButtonElement>('.sv-blame-cell');
-    const line = cell ? lines[Number(cell.dataset.i)] : undefined;
+    if (!(e.target as HTMLElement).closest('.sv-blame-cell')) return;
+    const line = lineAt(e.target);
     if (line && !isUncommitted(line.hash)) useUiStore.getState().reveal(line.hash);
   };
 
-  const rows = useMemo(() => {
-    const out = new Array(lines.length);
-    for (let i = 0; i < lines.length; i++) {
-      const l = lines[i];
-      const start = i === 0 || l.hash !== lines[i - 1].hash;
-      const uncommitted = isUncommitted(l.hash);
-      const c = order.get(l.hash) ?? 0;
-      const band = uncommitted ? 'none' : String(c % PALETTE.length);
-      out[i] = (
-        <div
-          key={i}
-          className={start && i > 0 ? 'sv-blame-row sv-blame-start' : 'sv-blame-row'}
-          data-c={c}
-          data-band={band}
-        >
-          <button
-            type="button"
-            className="sv-blame-cell"
-            data-i={i}
-            disabled={uncommitted}
-            tabIndex={start ? 0 : -1}
-            title={tipOf(l)}
-          >
-            {start ? (
-              <>
-                <span className="sv-blame-hash">{l.short}</span>
-                <span className="sv-blame-author">{uncommitted ? 'Uncommitted' : l.author}</span>
-                {uncommitted ? null : <span className="sv-blame-date">{l.date.slice(0, 10)}</span>}
-              </>
-            ) : null}
-          </button>
-          <span className="sv-blame-code" data-n={l.lineNo}>
-            {l.content || ' '}
-          </span>
-        </div>
-      );
-    }
-    return out;
-  }, [lines, order]);
-
   return (
-    <div
-      className="sv-blame"
-      data-testid="blame-lines"
-      style={{ minWidth: `calc(${width}ch + 320px)` }}
-      onMouseOver={onOver}
-      onMouseLeave={() => setHover(null)}
-      onClick={onClick}
-    >
+    <div className="sv-blame" data-testid="blame-lines" style={{ minWidth: `calc(${width}ch + 320px)` }}>
       <style ref={hoverStyle} />
-      {rows}
+      <div
+        ref={list}
+        role="list"
+        aria-label="Blame"
+        onMouseOver={onOver}
+        onMouseLeave={() => setHover(null)}
+        onFocus={(e) => giveTip(e.target, lineAt(e.target))}
+        onClick={onClick}
+      />
     </div>
   );
 });

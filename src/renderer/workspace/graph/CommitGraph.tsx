@@ -18,10 +18,11 @@ import {
 import { flushSync } from 'react-dom';
 import type { CommitEntry } from '../../../bridge/records';
 import { plural } from '../../lib/text';
-import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
+import { PAGE_SIZE, deriveChanges, useRepoStore } from '../../stores/useRepoStore';
 import { useSetting } from '../../stores/useSettingsStore';
 import { useUiStore } from '../../stores/useUiStore';
 import { Icon, Spinner } from '../../ui/Icon';
+import { useContextMenu } from '../../ui/useContextMenu';
 import { CommitRow } from './CommitRow';
 import type { LayoutNode } from './computeLayout';
 import {
@@ -44,13 +45,14 @@ import {
 } from './geometry';
 import { EMPTY_LAYOUT, type Layout, type LayoutSession, createLayoutSession } from './layoutClient';
 import { locateCommit } from './locate';
+import { rowMenuItems } from './rowMenu';
 import { EMPTY_REFS, type ParsedRefs, parseRefs } from './rows';
+import { SearchBar } from './SearchBar';
+import { useCiBadges } from './useCiBadges';
+import { SEARCH_LIMIT, useCommitSearch } from './useCommitSearch';
 import './graph.css';
 
 const NO_REMOTES: string[] = [];
-// The row menu and the search dimming arrive with the search and badges; until then rows get these.
-const noMenu = (_event: MouseEvent, _commit: CommitEntry) => {};
-
 /** Brings a commit into view: finds it (loading pages), selects it, and asks for the scroll. */
 export async function goTo(hash: string, scrollTo: (full: string) => void): Promise<void> {
   const full = await locateCommit(hash);
@@ -239,6 +241,7 @@ export function CommitGraph() {
   const remotes = useRepoStore((s) => s.remotes);
   const selectedCommit = useUiStore((s) => s.selectedCommit);
   const revealCommit = useUiStore((s) => s.revealCommit);
+  const searchOpen = useUiStore((s) => s.searchOpen);
   const rowSetting = useSetting((s) => s.ui.graphRowHeight, 30);
   const compact = useSetting((s) => s.ui.compactMode, false);
   const rowHeight = rowHeightFor(rowSetting, compact);
@@ -343,6 +346,10 @@ export function CommitGraph() {
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const previousRows = useRef<RowGeometry | null>(null);
+  const geometryNow = useRef(geometry);
+  geometryNow.current = geometry;
+  const viewHeightNow = useRef(viewHeight);
+  viewHeightNow.current = viewHeight;
   useLayoutEffect(() => {
     const before = previousRows.current;
     previousRows.current = rowGeometry;
@@ -350,7 +357,8 @@ export function CommitGraph() {
     if (!el || !before || before === rowGeometry) return;
     const { index, atEnd } = anchor.current;
     let target: number | null = null;
-    if (atEnd) target = el.scrollHeight - el.clientHeight;
+    // From the geometry, not the element: reading its size would lay out the page here and now.
+    if (atEnd) target = Math.max(0, geometryNow.current.totalHeight - viewHeightNow.current);
     else if (index > before.commits.length && before.commits.length > 0) target = offsetAtIndex(rowGeometry, index);
     if (target !== null && Math.abs(target - el.scrollTop) >= 1) {
       el.scrollTop = target;
@@ -359,11 +367,17 @@ export function CommitGraph() {
   }, [rowGeometry]);
 
   const { startIdx, endIdx } = visibleRange(geometry.topOffsets, scrollTop, viewHeight);
+  const { ciStatuses, liveEnvs } = useCiBadges(repoPath, commits, startIdx, endIdx);
 
-  // Paging near the end of what is loaded.
+  // Paging near the end of what is loaded. A view that stands far beyond it (End, a drag of the
+  // scroll bar) asks for larger pages, up to the rows it shows.
   useEffect(() => {
-    if (wantsMore(endIdx, loadedCount, totalCommits, isLoadingMore)) void useRepoStore.getState().loadMoreCommits();
-  }, [endIdx, loadedCount, totalCommits, isLoadingMore]);
+    if (!wantsMore(endIdx, loadedCount, totalCommits, isLoadingMore)) return;
+    const rows = measured.current;
+    const shownTo = rows ? Math.ceil(indexAtOffset(rows, scrollTop + viewHeight)) + OVERSCAN : 0;
+    const wanted = shownTo - loadedCount;
+    void useRepoStore.getState().loadMoreCommits(wanted > PAGE_SIZE ? wanted : undefined);
+  }, [endIdx, loadedCount, totalCommits, isLoadingMore, scrollTop, viewHeight]);
 
   // Pending scroll: completes once the geometry knows the hash.
   useEffect(() => {
@@ -385,6 +399,35 @@ export function CommitGraph() {
     }
     setPendingScroll(null);
   }, [pendingScroll, geometry, rowHeight, noteAnchor]);
+
+  const search = useCommitSearch(
+    repoPath,
+    useCallback((hash: string) => void goTo(hash, setPendingScroll), []),
+  );
+  const { matchSet } = search;
+
+  // The row menu reads what it needs when it opens, so rows keep one handler.
+  const menu = useContextMenu();
+  const menuInputs = useRef({ parsedRefs, status, changes: changes.total });
+  menuInputs.current = { parsedRefs, status, changes: changes.total };
+  const openMenu = menu.open;
+  const onMenu = useCallback(
+    (event: MouseEvent, commit: CommitEntry) => {
+      const { parsedRefs: refsByHash, status: st, changes: total } = menuInputs.current;
+      const current = st?.current && st.current !== 'HEAD' ? st.current : null;
+      const ui = useUiStore.getState();
+      if (ui.selectedCommit !== commit.hash) ui.selectCommit(commit.hash);
+      openMenu(
+        event,
+        rowMenuItems(commit, {
+          refs: refsByHash.get(commit.hash) ?? EMPTY_REFS,
+          currentBranch: current,
+          changes: total,
+        }),
+      );
+    },
+    [openMenu],
+  );
 
   // Reveal requests from other views.
   useEffect(() => {
@@ -455,6 +498,7 @@ export function CommitGraph() {
   for (let i = startIdx; i < endIdx; i++) {
     const commit = commits[i];
     const refs = parsedRefs.get(commit.hash) ?? EMPTY_REFS;
+    const dimmedRow = matchSet !== null && !matchSet.has(commit.hash);
     rows[i % slots] = (
       <CommitRow
         key={i % slots}
@@ -466,11 +510,13 @@ export function CommitGraph() {
         rowHeight={rowHeight}
         graphWidth={graphWidth}
         selected={commit.hash === selectedCommit}
-        dimmed={false}
+        dimmed={dimmedRow}
+        ci={ciStatuses.get(commit.hash) ?? null}
+        envs={liveEnvs[commit.hash] ?? null}
         showAuthor={showAuthor}
         dividerLabel={labels[i]}
         onSelect={onSelect}
-        onMenu={noMenu}
+        onMenu={onMenu}
       />
     );
     const node = layout.nodes[i];
@@ -485,7 +531,7 @@ export function CommitGraph() {
           y={y}
           nextY={nextY}
           head={refs.head !== null || refs.detachedHead}
-          dimmed={false}
+          dimmed={dimmedRow}
           drawingWidth={drawingWidth}
           laneWidth={laneWidth}
           viewLeft={viewLeft}
@@ -536,6 +582,15 @@ export function CommitGraph() {
 
   return (
     <div className="sv-graph" data-testid="commit-graph">
+      {searchOpen ? (
+        <SearchBar
+          count={search.matches ? search.matches.length : null}
+          index={search.matchIndex}
+          capped={(search.matches?.length ?? 0) >= SEARCH_LIMIT}
+          searching={search.searching}
+          onStep={search.onStep}
+        />
+      ) : null}
       <div className="sv-graph-header">
         <span style={{ width: graphWidth }}>Graph</span>
         <span className="sv-graph-header-desc">Description</span>
@@ -570,6 +625,7 @@ export function CommitGraph() {
         aria-label="Commit history"
         aria-rowcount={totalCommits > 0 ? totalCommits : undefined}
         aria-busy={isLoadingMore || undefined}
+        data-loaded={loadedCount}
         tabIndex={0}
         onScroll={onScroll}
         onKeyDown={onKeyDown}
@@ -621,6 +677,7 @@ export function CommitGraph() {
           </div>
         )}
       </div>
+      {menu.element}
     </div>
   );
 }

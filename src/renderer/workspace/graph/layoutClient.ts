@@ -1,8 +1,8 @@
 // The page's side of the layout worker: one worker for the life of the page,
-// one request counter for the whole page, and only the reply to the latest
-// request of a caller is used.
+// one request counter for the whole page, and a session per graph that lays
+// out appended pages alone and drops replies to lists it replaced.
 
-import type { LayoutCommit, LayoutNode, LayoutRequest, LayoutResult } from './computeLayout';
+import { type LayoutCommit, type LayoutNode, type LayoutRequest, type LayoutResult, laneColor } from './computeLayout';
 
 export type Layout = { nodes: LayoutNode[]; maxLane: number };
 export const EMPTY_LAYOUT: Layout = { nodes: [], maxLane: 0 };
@@ -18,36 +18,6 @@ export let layoutGeneration = 0;
 export function getWorker(): WorkerLike {
   if (!sharedWorker) sharedWorker = makeWorker();
   return sharedWorker;
-}
-
-/**
- * Sends the commits for layout and calls `onLayout` with the reply to this very
- * request. The returned function stops listening; a reply after it is ignored.
- */
-export function requestLayout(
-  commits: readonly { hash: string; parents: string }[],
-  onLayout: (layout: Layout) => void,
-): () => void {
-  const id = ++layoutGeneration;
-  const worker = getWorker();
-  let listening = true;
-  const listener = (event: Event) => {
-    const reply = (event as MessageEvent<LayoutResult>).data;
-    if (!listening || !reply || reply.id !== id) return;
-    stop();
-    onLayout({ nodes: reply.nodes, maxLane: reply.maxLane });
-  };
-  const stop = () => {
-    if (!listening) return;
-    listening = false;
-    worker.removeEventListener('message', listener);
-  };
-  worker.addEventListener('message', listener);
-  // Only the two fields the layout reads cross to the worker.
-  const payload: LayoutCommit[] = new Array(commits.length);
-  for (let i = 0; i < commits.length; i++) payload[i] = { hash: commits[i].hash, parents: commits[i].parents };
-  worker.postMessage({ id, commits: payload });
-  return stop;
 }
 
 const payloadOf = (commits: readonly { hash: string; parents: string }[], from: number): LayoutCommit[] => {
@@ -91,6 +61,18 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
     post({ id, commits: payloadOf(commits, 0) });
   };
 
+  // A reply's nodes carry copies of the hashes and colours the page holds already; pointing
+  // them at the page's own strings lets the copies go (tens of bytes per loaded commit).
+  const share = (fresh: LayoutNode[], offset: number) => {
+    for (let i = 0; i < fresh.length; i++) {
+      const node = fresh[i];
+      const commit = sent[offset + i];
+      if (commit && commit.hash === node.hash) node.hash = commit.hash;
+      const color = laneColor(node.lane);
+      if (node.color === color) node.color = color;
+    }
+  };
+
   const listener = (event: Event) => {
     const reply = (event as MessageEvent<LayoutResult>).data;
     if (!listening || !reply || reply.id < baseId || reply.id > lastId) return;
@@ -98,6 +80,7 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
       if (reply.id === lastId) sendWhole(sent);
       return;
     }
+    share(reply.nodes, reply.offset ?? 0);
     if (reply.offset === undefined) {
       nodes = reply.nodes;
       maxLane = reply.maxLane;

@@ -74,9 +74,12 @@ export function AccountDropdown() {
   const pick = (id: string | null) => {
     if (!remote) return;
     setChosen(id);
-    void Promise.resolve()
-      .then(() => window.app.setRepoIntegration(repoPath, remote.name, id))
-      .catch(() => {});
+    // Sent without waiting: the choice shown is the one made, whatever the reply.
+    try {
+      Promise.resolve(window.app.setRepoIntegration(repoPath, remote.name, id)).catch(() => {});
+    } catch {
+      // no bridge: the choice stays on this page only
+    }
     setOpen(false);
   };
   const rows: Array<{ id: string | null; name: string; sub: string }> = [

@@ -1,0 +1,251 @@
+// The real application in headless Chromium on the large synthetic repository:
+// bridge calls timed from the page (the page's JSON.parse included), the jump to
+// the last commit of 100,000 from a fresh activation, the longest main-thread
+// task while pages arrive past 50,000 loaded commits, and the page's heap per
+// loaded commit. Each figure against a reference measured in the same run.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { STATUS_ARGS, graphLogArgs } from '../src/backend/git/core';
+import { type Pair, median, pairOf, rawGit, report, time } from './measure';
+import { ensureBuiltUi, launchBenchBrowser } from './page';
+import type { SyntheticRepo } from './synthetic';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const JUMP_RUNS = 3;
+const CALL_RUNS = 5;
+/** The page-arrival figure looks at tasks once this many commits are loaded. */
+const ARRIVAL_FROM = 50_000;
+const LONG_TASK_MS = 50;
+
+/** The back end without a window, a fake folder dialog first on PATH that answers `choice`'s text. */
+export async function startAppBackend(choice: string): Promise<{ link: string; stop(): Promise<void> }> {
+  const userData = mkdtempSync(join(tmpdir(), 'sv-bench-app-'));
+  const bin = join(userData, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${choice}'\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/backend/main.ts', '--no-window'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      SELVANE_USER_DATA: userData,
+      SELVANE_CREDENTIAL_STORE: 'file',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const link = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`back end did not print its address:\n${out}`)), 30000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = out.match(/http:\/\/127\.0\.0\.1:\d+\/sv-open\?t=[\w-]+/);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[0]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`back end exited (${code}):\n${out}`)));
+  });
+  return {
+    link,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One bridge call made by the page, timed there from the call to its parsed reply. */
+function pageCall(page: Page, member: string, args: unknown[]): Promise<number> {
+  // A string, not a function: the bench runs under tsx, whose helpers do not exist in the page.
+  return page.evaluate(`(async () => {
+    const t0 = performance.now();
+    await window.git[${JSON.stringify(member)}](...${JSON.stringify(args)});
+    return performance.now() - t0;
+  })()`) as Promise<number>;
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+}
+
+/** The history walk of the graph, whole: what the jump to the end has to read. */
+const wholeLogArgs = () => graphLogArgs(1).filter((a) => !a.startsWith('--max-count='));
+
+export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pair[]> {
+  await ensureBuiltUi();
+  const choice = join(mkdtempSync(join(tmpdir(), 'sv-bench-choice-')), 'folder');
+  writeFileSync(choice, repo.path);
+  const backend = await startAppBackend(choice);
+  const browser = await launchBenchBrowser();
+  const results: Pair[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(backend.link);
+    await page.getByTestId('start-page').waitFor({ timeout: 30000 });
+
+    // ---- bridge calls from the page, on the start page (no tab reads in between) ----
+    const open = () => pageCall(page, 'openRepo', [repo.path]);
+    await open();
+    const calls: [string, string, unknown[], string[], number][] = [
+      ['git:logPage(0, 2000) from the page', 'logPage', [0, 2000], graphLogArgs(2000, ['--skip=0']), 1.3],
+      ['git:logPage(0, 50000) from the page', 'logPage', [0, 50000], graphLogArgs(50000, ['--skip=0']), 1.3],
+      ['git:status from the page', 'status', [], [...STATUS_ARGS], 1.2],
+      [
+        'git:fileBlame (10,000 lines) from the page',
+        'fileBlame',
+        [repo.blameFile],
+        ['blame', '--line-porcelain', '--', repo.blameFile],
+        1.3,
+      ],
+      [
+        'git:diffCommit (2,000 files) from the page',
+        'diffCommit',
+        [repo.wideCommit],
+        [
+          'show',
+          '--format=',
+          '--no-color',
+          '--no-ext-diff',
+          '--src-prefix=a/',
+          '--dst-prefix=b/',
+          repo.wideCommit,
+          '--',
+        ],
+        1.3,
+      ],
+    ];
+    for (const [name, member, args, gitArgs, target] of calls) {
+      const s: number[] = [];
+      const r: number[] = [];
+      for (let i = 0; i <= CALL_RUNS; i++) {
+        // Opening is a write: it clears the status cache and the running history walk.
+        await open();
+        const subject = await pageCall(page, member, args);
+        const reference = await time(() => rawGit(repo.path, gitArgs));
+        if (i === 0) continue;
+        s.push(subject);
+        r.push(reference);
+      }
+      results.push(pairOf(name, s, r, target));
+    }
+
+    // ---- the jump to the last commit from a fresh activation ----
+    const heapBefore = await heapUsed(cdp);
+    const jump: number[] = [];
+    const whole: number[] = [];
+    let perCommit = 0;
+    for (let r = 0; r <= JUMP_RUNS; r++) {
+      await page.locator('body').press('Control+o');
+      await page.locator('[data-testid="commit-row"]').first().waitFor({ timeout: 60000 });
+      await page.waitForTimeout(500);
+      await page.evaluate(`(() => {
+        window.__t0 = performance.now();
+        window.__t1 = 0;
+        const grid = document.querySelector('[role="grid"]');
+        const seen = new MutationObserver(() => {
+          const last = [...document.querySelectorAll('.sv-commit-subject')].some((e) => e.textContent === 'Initial import');
+          if (last && !window.__t1) {
+            seen.disconnect();
+            requestAnimationFrame(() => { window.__t1 = performance.now(); });
+          }
+        });
+        seen.observe(grid, { subtree: true, childList: true, characterData: true });
+        grid.focus();
+      })()`);
+      await page.keyboard.press('End');
+      await page.waitForFunction(() => (window as unknown as { __t1: number }).__t1 > 0, null, {
+        timeout: 300000,
+        polling: 100,
+      });
+      const ms = (await page.evaluate('window.__t1 - window.__t0')) as number;
+      const raw = await time(() => rawGit(repo.path, wholeLogArgs()));
+      if (r === JUMP_RUNS) perCommit = ((await heapUsed(cdp)) - heapBefore) / repo.commits;
+      await page.locator('body').press('Control+w');
+      await page.getByTestId('start-page').waitFor();
+      if (r === 0) continue;
+      jump.push(ms);
+      whole.push(raw);
+    }
+    results.push(pairOf('jump to the last of 100k commits vs git log of all', jump, whole, 2));
+    const heap: Pair = {
+      name: 'page heap per loaded commit / 1 KB',
+      subject: perCommit,
+      reference: 1024,
+      ratio: perCommit / 1024,
+      target: 1,
+    };
+    report(heap);
+    console.log(`  (${perCommit.toFixed(0)} bytes per commit with ${repo.commits.toLocaleString('en-US')} loaded)`);
+    results.push(heap);
+
+    // ---- one page arriving while 50,000 commits are loaded ----
+    await page.evaluate(`window.app.updateSettings({ general: { initialCommitsInGraph: ${ARRIVAL_FROM} } })`);
+    await page.waitForTimeout(300);
+    const longest: number[] = [];
+    for (let r = 0; r <= JUMP_RUNS; r++) {
+      await page.locator('body').press('Control+o');
+      await page.waitForFunction(
+        (n) => Number(document.querySelector('[role="grid"]')?.getAttribute('data-loaded') ?? 0) >= n,
+        ARRIVAL_FROM,
+        { timeout: 120000, polling: 100 },
+      );
+      // Near the end of what is loaded, but not yet near enough to ask for the next page.
+      const step = (rows: number) =>
+        page.evaluate(`(() => {
+          const grid = document.querySelector('[role="grid"]');
+          const footer = document.querySelector('[data-testid="graph-footer"]');
+          grid.scrollTop = footer.offsetTop - grid.clientHeight - ${rows} * 30;
+        })()`);
+      await step(120);
+      await page.waitForTimeout(800);
+      await page.evaluate(`(() => {
+        window.__long = [];
+        window.__obs?.disconnect();
+        window.__obs = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__long.push(e.duration);
+        });
+        window.__obs.observe({ type: 'longtask' });
+      })()`);
+      await step(20);
+      await page.waitForFunction(
+        (n) => Number(document.querySelector('[role="grid"]')?.getAttribute('data-loaded') ?? 0) > n,
+        ARRIVAL_FROM,
+        { timeout: 60000, polling: 50 },
+      );
+      await page.waitForTimeout(300);
+      const tasks = (await page.evaluate('window.__long')) as number[];
+      await page.locator('body').press('Control+w');
+      await page.getByTestId('start-page').waitFor();
+      if (r === 0) continue;
+      longest.push(tasks.length > 0 ? Math.max(...tasks) : 0);
+    }
+    await page.evaluate(`window.app.updateSettings({ general: { initialCommitsInGraph: 2000 } })`);
+    const arrival: Pair = {
+      name: `longest task, a page arriving at ${ARRIVAL_FROM / 1000}k loaded / ${LONG_TASK_MS} ms`,
+      subject: median(longest),
+      reference: LONG_TASK_MS,
+      ratio: median(longest) / LONG_TASK_MS,
+      target: 1,
+    };
+    report(arrival);
+    console.log(`  (longest task per run: ${longest.map((d) => d.toFixed(0)).join(', ')} ms; 0 means none over 50 ms)`);
+    results.push(arrival);
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+  return results;
+}
