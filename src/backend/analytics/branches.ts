@@ -92,7 +92,7 @@ const MAX_BRANCHES = 20;
 
 /** The local branches to examine (without the target) and the target as git should read it. */
 async function radarBranches(git: AnalyticsGit, target: string): Promise<{ branches: Branch[]; targetRef: string }> {
-  const all = lines(await git.read(['branch', '--no-color', '--format=%(refname)']))
+  const all = lines(await git.read(['branch', '--no-color', '--no-column', '--format=%(refname)']))
     .filter((ref) => ref.startsWith('refs/heads/'))
     .map((ref) => ({ ref, name: ref.slice('refs/heads/'.length) }));
   // A branch name goes to git fully qualified, so a tag of the same name cannot stand in for it.

@@ -140,10 +140,12 @@ describe('activity, contributors and churn', () => {
 });
 
 describe('repository statistics and size', () => {
-  it('counts commits, branches with a remote HEAD line, tags and the oldest date', async () => {
+  it('counts commits, branches with a remote HEAD line, tags and the oldest date, whatever the column setting', async () => {
     const withRemote = historyRepo();
     bareRemote(withRemote);
     git(withRemote, 'remote', 'set-head', 'origin', 'main');
+    // Listings in columns would put several names on one line.
+    git(withRemote, 'config', 'column.ui', 'always');
     await call('git:openRepo', withRemote);
     const stats = await call<RepoStats>('git:repoStats');
     // main, side, origin/HEAD -> origin/main, origin/main, origin/side

@@ -103,8 +103,8 @@ export async function repoStats(): Promise<RepoStats> {
       totalCommits++;
       last = line;
     });
-    const branchCount = lines(await git.read(['branch', '-a', '--no-color'])).length;
-    const tagCount = lines(await git.read(['tag', '-l'])).length;
+    const branchCount = lines(await git.read(['branch', '-a', '--no-color', '--no-column'])).length;
+    const tagCount = lines(await git.read(['tag', '-l', '--no-column'])).length;
     return { totalCommits, branchCount, tagCount, firstCommitDate: last.trim() };
   });
 }
