@@ -65,6 +65,13 @@ async function expectToast(title: string, description?: string, seen = 0): Promi
   if (description) expect(await t.textContent()).toContain(description);
 }
 
+async function confirm(title: string, button: string): Promise<void> {
+  const d = dialog(title);
+  await d.waitFor();
+  await d.getByRole('button', { name: button }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
 beforeAll(async () => {
   const userData = tempFolder('sv-user-');
   const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
@@ -259,13 +266,6 @@ describe('branch and history flows from the sidebar and the inspector', () => {
     await page().getByRole('menuitem', { name: entry, exact: true }).click();
   }
 
-  async function confirm(title: string, button: string): Promise<void> {
-    const d = dialog(title);
-    await d.waitFor();
-    await d.getByRole('button', { name: button }).click();
-    await d.waitFor({ state: 'detached' });
-  }
-
   async function commitActions(subject: string, entry: string | RegExp): Promise<void> {
     // The newest row with that subject.
     await page().getByTestId('commit-row').filter({ hasText: subject }).first().click();
@@ -400,5 +400,61 @@ describe('one repository per action', () => {
     await page().locator('[data-testid="change-row"][data-group="staged"][data-path="f.txt"]').waitFor();
     expect(git(b, 'diff', '--cached', '--name-only')).toBe('f.txt');
     expect(git(a, 'diff', '--cached', '--name-only')).toBe('');
+  });
+});
+
+describe('reset and checkout from the graph', () => {
+  async function rowMenu(subject: string, entry: string | RegExp): Promise<void> {
+    await page().getByTestId('commit-row').filter({ hasText: subject }).first().click({ button: 'right' });
+    await page().getByRole('menuitem', { name: entry }).click();
+  }
+
+  async function resetTo(subject: string, mode: string): Promise<void> {
+    await page().getByTestId('commit-row').filter({ hasText: subject }).first().click({ button: 'right' });
+    await page()
+      .getByRole('menuitem', { name: /^Reset main to here/ })
+      .hover();
+    await page().getByRole('menuitem', { name: mode }).click();
+  }
+
+  it('a soft reset keeps the changes staged, a hard one asks on Cancel first, a commit checks out detached', async () => {
+    const repo = freshRepo({ 'a.txt': 'one\n' });
+    const base = git(repo, 'rev-parse', 'HEAD');
+    commit(repo, 'second', { 'a.txt': 'two\n' });
+    commit(repo, 'third', { 'a.txt': 'three\n' });
+    await openRepo(repo);
+
+    await resetTo('second', 'Soft: keep changes staged');
+    const soft = dialog(`Soft reset main to ${git(repo, 'rev-parse', '--short=7', 'HEAD~1')}?`);
+    await soft.waitFor();
+    expect(await page().evaluate(() => document.activeElement?.textContent)).toBe('Soft reset');
+    await page().keyboard.press('Enter');
+    await expectToast(`main reset to ${git(repo, 'rev-parse', '--short=7', 'HEAD')}`);
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('second');
+    expect(git(repo, 'diff', '--cached', '--name-only')).toBe('a.txt');
+
+    await resetTo('base', 'Hard: discard all changes');
+    const hard = dialog(`Hard reset main to ${base.slice(0, 7)}?`);
+    await hard.waitFor();
+    // Danger: the focus starts on Cancel, so Enter keeps everything.
+    expect(await page().evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page().keyboard.press('Enter');
+    await hard.waitFor({ state: 'detached' });
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('second');
+    await resetTo('base', 'Hard: discard all changes');
+    await dialog(`Hard reset main to ${base.slice(0, 7)}?`)
+      .getByRole('button', { name: 'Hard reset' })
+      .click();
+    await expectToast(`main reset to ${base.slice(0, 7)}`);
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(base);
+
+    commit(repo, 'again', { 'a.txt': 'again\n' });
+    await page().getByTestId('commit-row').filter({ hasText: 'again' }).waitFor();
+    await rowMenu('base', 'Check out this commit');
+    await confirm(`Check out commit ${base.slice(0, 7)}?`, 'Check out');
+    await expectToast(`HEAD is now at ${base.slice(0, 7)}`);
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(base);
+    await page().getByTestId('status-bar').getByText('Detached HEAD').waitFor();
   });
 });
