@@ -65,6 +65,13 @@ async function expectToast(title: string, description?: string, seen = 0): Promi
   if (description) expect(await t.textContent()).toContain(description);
 }
 
+async function confirm(title: string, button: string): Promise<void> {
+  const d = dialog(title);
+  await d.waitFor();
+  await d.getByRole('button', { name: button }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
 beforeAll(async () => {
   const userData = tempFolder('sv-user-');
   const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
@@ -106,7 +113,7 @@ describe('remote flows', () => {
 
     await page().keyboard.press('Control+Shift+P');
     await expectToast('Pull has conflicts', 'Resolve the conflicted files, then continue.');
-    await page().locator('[data-slot="conflicts"]').waitFor();
+    await page().getByTestId('conflict-resolver').waitFor();
     await page().getByTestId('operation-banner').getByText('Merge in progress').waitFor();
 
     const fetchHead = join(repo, '.git', 'FETCH_HEAD');
@@ -121,6 +128,7 @@ describe('remote flows', () => {
     await ask.waitFor();
     await ask.getByRole('button', { name: 'Abort merge' }).click();
     await expectToast('Aborted the merge');
+    await page().getByTestId('conflict-resolver').waitFor({ state: 'detached' });
     await page().getByTestId('operation-banner').waitFor({ state: 'detached' });
     expect(git(repo, 'status', '--porcelain')).toBe('');
   });
@@ -247,5 +255,206 @@ describe('the palette', () => {
     await palette.waitFor({ state: 'detached' });
     await expectToast('Published main to origin');
     expect(git(bare, 'rev-parse', 'main')).toBe(git(repo, 'rev-parse', 'HEAD'));
+  });
+});
+
+describe('branch and history flows from the sidebar and the inspector', () => {
+  const branchRow = (name: string) => page().locator(`[data-testid="branch-row"][data-name="${name}"]`);
+
+  async function branchMenu(name: string, entry: string | RegExp): Promise<void> {
+    await branchRow(name).click({ button: 'right' });
+    await page().getByRole('menuitem', { name: entry, exact: true }).click();
+  }
+
+  async function commitActions(subject: string, entry: string | RegExp): Promise<void> {
+    // The newest row with that subject.
+    await page().getByTestId('commit-row').filter({ hasText: subject }).first().click();
+    await page().getByTestId('commit-details').getByRole('button', { name: 'Commit actions' }).click();
+    await page().getByRole('menuitem', { name: entry }).click();
+  }
+
+  it('renames, deletes with the forced second try, merges, rebases, cherry-picks and reverts', async () => {
+    const repo = freshRepo({ 'a.txt': 'one\n' });
+    const base = git(repo, 'rev-parse', 'HEAD');
+    for (const [branch, file] of [
+      ['side', 's.txt'],
+      ['unmerged', 'u.txt'],
+      ['topic', 't.txt'],
+      ['pick', 'p.txt'],
+    ]) {
+      git(repo, 'checkout', '-q', '-b', branch, base);
+      commit(repo, `${branch} work`, { [file]: `${branch}\n` });
+    }
+    git(repo, 'checkout', '-q', 'main');
+    commit(repo, 'main work', { 'm.txt': 'm\n' });
+    await openRepo(repo);
+
+    await branchMenu('side', /^Rename/);
+    const rename = dialog('Rename branch');
+    await rename.getByRole('textbox').fill('side2');
+    await page().keyboard.press('Enter');
+    await expectToast('Renamed side to side2');
+    await branchRow('side2').waitFor();
+
+    await branchMenu('unmerged', /^Delete/);
+    await confirm('Delete branch unmerged?', 'Delete branch');
+    await confirm('unmerged is not fully merged', 'Delete anyway');
+    await expectToast('Deleted unmerged');
+    expect(git(repo, 'branch', '--list', 'unmerged')).toBe('');
+
+    await branchMenu('side2', 'Merge into main');
+    await confirm('Merge side2 into main?', 'Merge');
+    await expectToast('Merged side2 into main');
+    expect(git(repo, 'log', '-1', '--format=%P').split(' ')).toHaveLength(2);
+
+    await branchRow('topic').dblclick();
+    await expectToast('Switched to topic');
+    await branchMenu('main', 'Rebase topic onto this');
+    await confirm('Rebase topic onto main?', 'Rebase');
+    await expectToast('Rebased topic onto main');
+    expect(git(repo, 'merge-base', '--is-ancestor', 'main', 'topic')).toBe('');
+
+    const picked = git(repo, 'rev-parse', 'pick');
+    await commitActions('pick work', 'Cherry-pick');
+    await expectToast(`Cherry-picked ${picked.slice(0, 7)}`);
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('pick work');
+
+    const top = git(repo, 'rev-parse', 'HEAD');
+    await commitActions('pick work', /^Revert/);
+    const revert = dialog(`Revert commit ${top.slice(0, 7)}?`);
+    await revert.waitFor();
+    await revert.getByRole('button', { name: 'Revert' }).click();
+    await expectToast(`Reverted ${top.slice(0, 7)}`);
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('Revert "pick work"');
+  });
+
+  it('refuses a merge and an undo while a rebase is stopped, then continues it', async () => {
+    const repo = freshRepo({ 'a.txt': 'one\n' });
+    git(repo, 'checkout', '-q', '-b', 'topic');
+    commit(repo, 'topic edit', { 'a.txt': 'topic\n' });
+    git(repo, 'checkout', '-q', 'main');
+    commit(repo, 'main edit', { 'a.txt': 'main\n' });
+    git(repo, 'checkout', '-q', 'topic');
+    try {
+      git(repo, 'rebase', 'main');
+    } catch {
+      // stops on the conflict
+    }
+    writeFileSync(choice, repo);
+    await page().locator('body').press('Control+o');
+    await page().getByTestId('operation-banner').getByText('Rebase in progress').waitFor();
+
+    await branchMenu('main', /^Merge into/);
+    await expectToast('Finish the rebase first', 'before you merge.');
+    await page().keyboard.press('Control+p');
+    await dialog('Command palette').getByPlaceholder('Type a command, branch or tab…').fill('undo last');
+    await page().keyboard.press('Enter');
+    await expectToast('Finish the rebase first', 'before you undo a commit.');
+    expect(await dialog('Undo last commit?').count()).toBe(0);
+
+    // Continue while conflicted is refused in the UI; resolved, it finishes.
+    await page().keyboard.press('Control+p');
+    await dialog('Command palette').getByPlaceholder('Type a command, branch or tab…').fill('continue reb');
+    await page().keyboard.press('Enter');
+    await expectToast('Unresolved conflicts', 'Resolve and stage every conflicted file first.');
+    write(repo, 'a.txt', 'both\n');
+    git(repo, 'add', 'a.txt');
+    const cont = page().getByTestId('operation-banner').getByRole('button', { name: 'Continue' });
+    await cont.waitFor();
+    await cont.click();
+    await expectToast('Finished the rebase');
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('topic edit');
+  });
+});
+
+describe('one repository per action', () => {
+  it('a stage pressed right after a tab click stages in the tab that was clicked', async () => {
+    const a = freshRepo({ 'f.txt': 'one\n' });
+    const b = freshRepo({ 'f.txt': 'one\n' });
+    write(a, 'f.txt', 'a changed\n');
+    write(b, 'f.txt', 'b changed\n');
+    await openRepo(a);
+    await openRepo(b);
+    const tab = (repo: string) => page().locator('[data-testid="tab"]', { hasText: repo.split('/').pop() });
+    await tab(a).locator('.sv-tab-main').click();
+    await page()
+      .locator('[data-testid="tab"][data-active="true"]', { hasText: a.split('/').pop() })
+      .waitFor();
+
+    const row = page().locator('[data-testid="change-row"][data-group="unstaged"][data-path="f.txt"]');
+    await row.waitFor();
+    // The row shows its buttons while hovered, and the same row stays under the pointer across the switch.
+    await row.hover();
+    await row.getByRole('button', { name: 'Stage' }).waitFor();
+    // One task: the tab click, then the stage on B's rows, drawn at once from its cached snapshot,
+    // before the activation of B has been sent.
+    await page().evaluate((name) => {
+      const tabs = [...document.querySelectorAll<HTMLElement>('[data-testid="tab"]')];
+      tabs
+        .find((t) => t.textContent?.includes(name))!
+        .querySelector<HTMLElement>('.sv-tab-main')!
+        .click();
+      const unstaged = document.querySelector('[data-testid="change-row"][data-group="unstaged"][data-path="f.txt"]')!;
+      unstaged.querySelector<HTMLElement>('button[aria-label="Stage"]')!.click();
+    }, b.split('/').pop()!);
+    await page().locator('[data-testid="change-row"][data-group="staged"][data-path="f.txt"]').waitFor();
+    expect(git(b, 'diff', '--cached', '--name-only')).toBe('f.txt');
+    expect(git(a, 'diff', '--cached', '--name-only')).toBe('');
+  });
+});
+
+describe('reset and checkout from the graph', () => {
+  async function rowMenu(subject: string, entry: string | RegExp): Promise<void> {
+    await page().getByTestId('commit-row').filter({ hasText: subject }).first().click({ button: 'right' });
+    await page().getByRole('menuitem', { name: entry }).click();
+  }
+
+  async function resetTo(subject: string, mode: string): Promise<void> {
+    await page().getByTestId('commit-row').filter({ hasText: subject }).first().click({ button: 'right' });
+    await page()
+      .getByRole('menuitem', { name: /^Reset main to here/ })
+      .hover();
+    await page().getByRole('menuitem', { name: mode }).click();
+  }
+
+  it('a soft reset keeps the changes staged, a hard one asks on Cancel first, a commit checks out detached', async () => {
+    const repo = freshRepo({ 'a.txt': 'one\n' });
+    const base = git(repo, 'rev-parse', 'HEAD');
+    commit(repo, 'second', { 'a.txt': 'two\n' });
+    commit(repo, 'third', { 'a.txt': 'three\n' });
+    await openRepo(repo);
+
+    await resetTo('second', 'Soft: keep changes staged');
+    const soft = dialog(`Soft reset main to ${git(repo, 'rev-parse', '--short=7', 'HEAD~1')}?`);
+    await soft.waitFor();
+    expect(await page().evaluate(() => document.activeElement?.textContent)).toBe('Soft reset');
+    await page().keyboard.press('Enter');
+    await expectToast(`main reset to ${git(repo, 'rev-parse', '--short=7', 'HEAD')}`);
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('second');
+    expect(git(repo, 'diff', '--cached', '--name-only')).toBe('a.txt');
+
+    await resetTo('base', 'Hard: discard all changes');
+    const hard = dialog(`Hard reset main to ${base.slice(0, 7)}?`);
+    await hard.waitFor();
+    // Danger: the focus starts on Cancel, so Enter keeps everything.
+    expect(await page().evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page().keyboard.press('Enter');
+    await hard.waitFor({ state: 'detached' });
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('second');
+    await resetTo('base', 'Hard: discard all changes');
+    await dialog(`Hard reset main to ${base.slice(0, 7)}?`)
+      .getByRole('button', { name: 'Hard reset' })
+      .click();
+    await expectToast(`main reset to ${base.slice(0, 7)}`);
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(base);
+
+    commit(repo, 'again', { 'a.txt': 'again\n' });
+    await page().getByTestId('commit-row').filter({ hasText: 'again' }).waitFor();
+    await rowMenu('base', 'Check out this commit');
+    await confirm(`Check out commit ${base.slice(0, 7)}?`, 'Check out');
+    await expectToast(`HEAD is now at ${base.slice(0, 7)}`);
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(base);
+    await page().getByTestId('status-bar').getByText('Detached HEAD').waitFor();
   });
 });

@@ -1,6 +1,7 @@
 // The interactive-rebase editor against the real back end, opened from a commit row's menu: a
 // five-commit plan with a move, a squash, a reword and a drop rewrites the branch as planned and
-// keeps the reworded commit's body; an edit step pauses with the banner and Continue finishes it.
+// keeps the reworded commit's body; an edit step pauses with the banner and Continue finishes it; a plan
+// that stops on conflicts opens the conflicts panel.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -116,5 +117,24 @@ describe('interactive rebase from the row menu', () => {
     await banner.getByRole('button', { name: /Continue/ }).click();
     await banner.waitFor({ state: 'detached' });
     expect(messages(`${base}..HEAD`).map((m) => m.split('\n')[0])).toEqual(['Three, renamed', 'Four', 'One']);
+  });
+
+  it('a plan that stops on conflicts closes the editor and opens the conflicts panel', async () => {
+    commit(repo, 'Shared one', { 'shared.txt': 'one\n' });
+    commit(repo, 'Shared two', { 'shared.txt': 'two\n' });
+    await graphRow('Shared two').waitFor();
+    await openEditorOn('Three, renamed');
+    await editorRow('Shared two').hover();
+    await editorRow('Shared two').getByRole('button', { name: 'Move earlier' }).click();
+    await page().getByRole('button', { name: 'Start rebase' }).click();
+    await page().getByText('Rebase paused on conflicts').waitFor();
+    await page().getByTestId('interactive-rebase').waitFor({ state: 'detached' });
+    await page().locator('[data-testid="file-resolver"][data-file="shared.txt"]').waitFor();
+    expect(git(repo, 'status', '--porcelain', '--', 'shared.txt')).toMatch(/^(AA|UU|DU|UD|AU|UA) shared.txt$/);
+
+    await page().getByTestId('operation-banner').getByRole('button', { name: 'Abort' }).click();
+    await page().getByRole('button', { name: 'Abort rebase' }).click();
+    await page().getByTestId('operation-banner').waitFor({ state: 'detached' });
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('Shared two');
   });
 });

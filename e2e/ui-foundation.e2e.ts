@@ -1,22 +1,50 @@
+// Floating layers in a real view: a change row's menu, a queued dialog arriving while it is open, and
+// Escape closing one layer at a time from the top.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type App, cleanupTemp, closeTestBrowser, launchApp } from './harness';
+import { cleanupFixtures, commit, git, initRepo, tempDir, write } from '../test/fixtures';
+import {
+  type App,
+  cleanupTemp,
+  closeTestBrowser,
+  fakeProgram,
+  keepFailureReports,
+  launchApp,
+  tempFolder,
+} from './harness';
 
 let app: App;
+let repo: string;
+keepFailureReports(() => app);
 
 beforeAll(async () => {
-  app = await launchApp();
-  await app.page.goto(`${app.baseUrl}/?svtest=1`);
-  await app.page.getByTestId('svtest-open').waitFor();
+  const userData = tempFolder('sv-user-');
+  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
+  const choice = join(bin, 'zenity.choice');
+  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  const dir = join(tempDir(), 'layers');
+  mkdirSync(dir);
+  repo = initRepo(dir);
+  commit(repo, 'base', { 'a.txt': 'one\n' });
+  write(repo, 'a.txt', 'two\n');
+  writeFileSync(choice, repo);
+  app = await launchApp({ userData });
+  await app.page.getByTestId('start-page').waitFor();
+  await app.page.locator('body').press('Control+o');
+  await app.page.locator('[data-testid="change-row"][data-group="unstaged"][data-path="a.txt"]').waitFor();
 });
 
 afterAll(async () => {
   await app?.stop();
   await closeTestBrowser();
+  cleanupFixtures();
   cleanupTemp();
 });
 
-/** What stands on top at the centre of the locator's box: the nearest menu, or the level of the frame. */
+/** What stands on top at the centre of the locator's box: a menu, a dialog, or the element's tag. */
 async function topAt(page: Page, target: Locator): Promise<string> {
   const box = (await target.boundingBox())!;
   return page.evaluate(
@@ -29,48 +57,44 @@ async function topAt(page: Page, target: Locator): Promise<string> {
   );
 }
 
-it('a queued confirm stands over a context menu, and Escape closes one layer at a time from the top', async () => {
+it('a queued dialog stands over a row menu, and Escape closes one layer at a time from the top', async () => {
   const { page } = app;
-  const frame = page.getByRole('dialog', { name: 'Test frame' });
-  const row = page.getByTestId('svtest-row');
+  const row = page.locator('[data-testid="change-row"][data-group="unstaged"][data-path="a.txt"]');
   const menu = page.getByRole('menu');
 
-  await page.getByTestId('svtest-open').click();
-  await frame.waitFor();
-
-  // A context menu over the frame takes Escape first; the frame stays.
+  // A row menu takes Escape first; nothing else closes.
   await row.click({ button: 'right' });
   await menu.waitFor();
   expect(await topAt(page, menu)).toBe('menu');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
-  expect(await frame.isVisible()).toBe(true);
 
-  // Two confirmations arrive while a menu is open.
-  await row.click({ button: 'right' });
-  await page.getByRole('menuitem', { name: 'Ask later' }).click();
-  await menu.waitFor({ state: 'detached' });
+  // The stash key while the menu is open queues its form above the menu.
   await row.click({ button: 'right' });
   await menu.waitFor();
-  const first = page.getByRole('dialog', { name: 'First?' });
-  await first.waitFor();
-  expect(await page.getByRole('dialog').count()).toBe(2);
+  await page.keyboard.press('Control+Shift+S');
+  const stash = page.getByRole('dialog', { name: 'Stash changes' });
+  await stash.waitFor();
   expect(await topAt(page, menu)).toBe('dialog');
-  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Confirm');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(
+    'What are you setting aside?',
+  );
 
-  // Topmost first: each confirmation, in the order queued, then the menu, then the frame.
+  // Topmost first: the form, then the menu; nothing was stashed.
   await page.keyboard.press('Escape');
-  await page.getByRole('dialog', { name: 'Second?' }).waitFor();
-  expect(await first.count()).toBe(0);
+  await stash.waitFor({ state: 'detached' });
   expect(await menu.count()).toBe(1);
-  await page.keyboard.press('Escape');
-  await page.getByRole('dialog', { name: 'Second?' }).waitFor({ state: 'detached' });
-  expect(await menu.count()).toBe(1);
-  expect(await page.getByTestId('svtest-answers').textContent()).toBe('First? false; Second? false');
-
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
-  expect(await frame.isVisible()).toBe(true);
-  await page.keyboard.press('Escape');
-  await frame.waitFor({ state: 'detached' });
+  expect(git(repo, 'stash', 'list')).toBe('');
+
+  // A danger confirmation from the menu opens on Cancel, so Enter keeps the change.
+  await row.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: /^Discard changes/ }).click();
+  const discard = page.getByRole('dialog', { name: 'Discard changes to this file?' });
+  await discard.waitFor();
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+  await page.keyboard.press('Enter');
+  await discard.waitFor({ state: 'detached' });
+  expect(git(repo, 'diff', '--name-only')).toBe('a.txt');
 });

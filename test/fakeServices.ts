@@ -7,7 +7,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from 'node:net';
 
 export type Reply = { status?: number; json?: unknown; text?: string; headers?: Record<string, string> };
-export type Logged = { method: string; path: string; authorization: string; body: string };
+export type Logged = { method: string; path: string; authorization: string; cookie: string; body: string };
 export type Route = (req: IncomingMessage, body: string, url: URL) => Reply | Promise<Reply>;
 
 export type FakeHttp = {
@@ -51,6 +51,7 @@ export async function startFakeHttp(routes: Record<string, Route> = {}): Promise
       method: req.method ?? '',
       path: url.pathname + url.search,
       authorization: req.headers.authorization ?? '',
+      cookie: req.headers.cookie ?? '',
       body,
     });
     const key = `${req.method} ${url.pathname}`;

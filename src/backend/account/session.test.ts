@@ -206,6 +206,36 @@ describe('renewal on 401', () => {
   });
 });
 
+describe('plain requests', () => {
+  it('keep the cookies the service sets and send them with later plain requests only', async () => {
+    const rt = fake.issue();
+    fake.validRefresh.add(rt);
+    const login = fake.routes.get('POST /auth/login');
+    fake.routes.set('POST /auth/login', async (req, body, url) => ({
+      ...(await login?.(req, body, url)),
+      headers: { 'Set-Cookie': 'sv_session=abc; Path=/' },
+    }));
+    registerAccountHandlers();
+    await invoke('account:login', 'ada@example.com', 'correct horse');
+    setAccountSession({ accessToken: 'expired', refreshToken: rt });
+    await invoke('account:check');
+    const me = fake.log.filter((l) => l.path === '/users/me');
+    expect(me.map((l) => l.cookie)).toEqual(['sv_session=abc', 'sv_session=abc']);
+    expect(fake.log.find((l) => l.path === '/auth/refresh/desktop')?.cookie).toBe('');
+  });
+
+  it('a redirect within the service is followed', async () => {
+    setAccountSession({ email: 'a@example.com', accessToken: 'live', refreshToken: '' });
+    fake.validAccess.add('live');
+    fake.routes.set('GET /v1/me', () => ({ status: 308, headers: { Location: '/users/me' } }));
+    expect(await apiRequest('/v1/me')).toEqual({ email: 'ada@example.com' });
+    expect(fake.log.map((l) => [l.path, l.authorization])).toEqual([
+      ['/v1/me', 'Bearer live'],
+      ['/users/me', 'Bearer live'],
+    ]);
+  });
+});
+
 describe('sign-out', () => {
   it('sends the refresh token, clears the session and replies signed out', async () => {
     const rt = fake.issue();

@@ -218,6 +218,25 @@ describe('conflict radar, heat map and developer overlap against main', () => {
     expect(perPath).toEqual(['Bob']);
   });
 
+  it('reads a path with pattern characters as written, from a repository opened at a subfolder', async () => {
+    // A merge in the branch's range makes its authors come from per-path logs.
+    const repo = initRepo();
+    commitAs(repo, 'Ada', 'root', { 'g[1].txt': '0\n', 'g1.txt': '0\n', 'x.txt': '0\n', 'sub/keep.txt': 'k\n' });
+    git(repo, 'checkout', '-q', '-b', 'topic');
+    commitAs(repo, 'Bob', 't1', { 'g[1].txt': 'topic\n' });
+    commitAs(repo, 'Gus', 't2', { 'g1.txt': 'topic\n' });
+    git(repo, 'checkout', '-q', '-b', 'side', 'main');
+    commitAs(repo, 'Cy', 's1', { 'x.txt': 'side\n' });
+    for (const into of ['topic', 'main']) {
+      git(repo, 'checkout', '-q', into);
+      git(repo, '-c', 'user.name=Ada', '-c', 'user.email=ada@example.com', 'merge', '-q', '--no-edit', 'side');
+    }
+    commitAs(repo, 'Dee', 'm1', { 'g[1].txt': 'main\n' });
+    await call('git:openRepo', join(repo, 'sub'));
+    const [entry] = await call<BranchDivergence[]>('git:conflictRadar', 'main');
+    expect(entry?.overlappingFiles).toEqual([{ file: 'g[1].txt', branchAuthors: ['Bob'], targetAuthors: ['Dee'] }]);
+  });
+
   it.each([
     ['a target that git cannot resolve', 'nope'],
     ['a target read as an option', '--all'],

@@ -92,7 +92,7 @@ const MAX_BRANCHES = 20;
 
 /** The local branches to examine (without the target) and the target as git should read it. */
 async function radarBranches(git: AnalyticsGit, target: string): Promise<{ branches: Branch[]; targetRef: string }> {
-  const all = lines(await git.read(['branch', '--no-color', '--format=%(refname)']))
+  const all = lines(await git.read(['branch', '--no-color', '--no-column', '--format=%(refname)']))
     .filter((ref) => ref.startsWith('refs/heads/'))
     .map((ref) => ({ ref, name: ref.slice('refs/heads/'.length) }));
   // A branch name goes to git fully qualified, so a tag of the same name cannot stand in for it.
@@ -145,8 +145,10 @@ async function sideLog(git: AnalyticsGit, range: string): Promise<SideLog> {
 /** Distinct authors of `<range>` that touched a path, newest first. */
 async function pathAuthors(git: AnalyticsGit, range: string, path: string, side: SideLog | null): Promise<string[]> {
   if (side && !side.merges) return [...(side.authors.get(path) ?? [])];
-  // A user's log.follow would turn a one-path log into a rename-following one.
-  return distinct(lines(await git.read(['-c', 'log.follow=false', 'log', range, '--format=%an', '--', path])));
+  // The path is matched as written from the top of the work tree (a "[" in a name is no
+  // pattern), and a user's log.follow would turn this log into a rename-following one.
+  const args = ['-c', 'log.follow=false', 'log', range, '--format=%an', '--', `:(top,literal)${path}`];
+  return distinct(lines(await git.read(args)));
 }
 
 /** Working data of one radar request: the target's side depends only on the merge base. */

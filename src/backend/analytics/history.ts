@@ -103,8 +103,8 @@ export async function repoStats(): Promise<RepoStats> {
       totalCommits++;
       last = line;
     });
-    const branchCount = lines(await git.read(['branch', '-a', '--no-color'])).length;
-    const tagCount = lines(await git.read(['tag', '-l'])).length;
+    const branchCount = lines(await git.read(['branch', '-a', '--no-color', '--no-column'])).length;
+    const tagCount = lines(await git.read(['tag', '-l', '--no-column'])).length;
     return { totalCommits, branchCount, tagCount, firstCommitDate: last.trim() };
   });
 }
@@ -224,7 +224,9 @@ const PLAIN_ADDRESS = /^[A-Za-z0-9@._-]+$/;
 
 async function onePassSafe(git: AnalyticsGit, emails: string[]): Promise<boolean> {
   if (!emails.every((e) => PLAIN_ADDRESS.test(e))) return false;
-  const config = await git.read(['config', '--get-regexp', '^(mailmap|grep)\\.']).catch(() => '');
+  const config = await git
+    .read(['config', '--get-regexp', '^(mailmap\\.|grep\\.(patterntype|extendedregexp)$)'])
+    .catch(() => '');
   if (config.trim() !== '') return false;
   const top = (await git.read(['rev-parse', '--show-toplevel']).catch(() => '')).trim();
   return top !== '' && !existsSync(join(top, '.mailmap'));

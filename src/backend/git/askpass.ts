@@ -63,6 +63,8 @@ export function askpassBatchScript(): string {
     'rem The token goes only to a prompt for the address it was resolved for.',
     'if "!SV_TOKEN_ORIGIN!"=="" exit /b 1',
     'set "SV_HOST=!SV_TOKEN_ORIGIN:*//=!"',
+    'for /f "delims=/" %%s in ("!SV_TOKEN_ORIGIN!") do set "SV_SCHEME=%%s"',
+    `for %%s in ("'!SV_SCHEME!//") do if "!SV_PROMPT:%%~s=!"=="!SV_PROMPT!" exit /b 1`,
     'for %%n in ("//!SV_HOST!\'" "@!SV_HOST!\'") do (',
     `  if not "!SV_PROMPT:%%~n=!"=="!SV_PROMPT!" (`,
     '    echo(!SV_TOKEN!',

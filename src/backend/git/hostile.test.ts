@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, git, initRepo, linearRepo, tempDir, write } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
 import { registerGitHandlers } from './index';
-import type { FileLogEntry, RebaseCandidate, RepoStatus } from './records';
+import type { FileLogEntry, RebaseCandidate, RepoStatus, StashItem } from './records';
 import { resetSessionForTests } from './session';
 
 const call = <T>(channel: string, ...args: unknown[]) => invoke(channel, ...args) as Promise<T>;
@@ -144,8 +144,8 @@ describe('a repository opened through a sub-folder', () => {
   });
 });
 
-describe('separators inside author fields', () => {
-  it('keep every field of the file history and the rebase candidates in place', async () => {
+describe('separators inside free-text fields', () => {
+  it('keep every field of the file history, the rebase candidates and the stashes in place', async () => {
     const repo = linearRepo(1);
     write(repo, 'file.txt', 'two\n');
     git(repo, 'add', 'file.txt');
@@ -170,6 +170,16 @@ describe('separators inside author fields', () => {
     const [candidate] = await call<RebaseCandidate[]>('git:rebaseCommits', 'HEAD~1', 5);
     expect(candidate).toMatchObject({ subject: 'sub ||| ject', author: 'Eve ||| Mallory' });
     expect(candidate?.date).toMatch(/^\d{4}-\d\d-\d\dT/);
+
+    write(repo, 'file.txt', 'three\n');
+    git(repo, 'stash', 'push', '-q', '-m', 'a ò b ||| c');
+    const [stash] = await call<StashItem[]>('git:stashList');
+    expect(stash).toMatchObject({ message: 'On main: a ò b ||| c', refs: 'refs/stash', author_name: 'Ada Tester' });
+    expect(stash?.hash).toBe(git(repo, 'rev-parse', 'stash@{0}'));
+
+    const head = commit(repo, 'x ò y ||| z');
+    const log = await call<{ all: Record<string, string>[] }>('git:log', 10);
+    expect(log.all.find((e) => e.hash === head)).toMatchObject({ message: 'x ò y ||| z', author_name: 'Ada Tester' });
   });
 });
 

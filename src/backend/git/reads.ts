@@ -3,7 +3,15 @@
 
 import { LOG_PRETTY, SHORT_REFS, parseLog } from './core';
 import type { AheadBehind, BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
-import { type GitRunner, MAX_REPLY_BYTES, assertTextName, qualifyRev, tooLargeText } from './runner';
+import {
+  type GitRunner,
+  LISTING_FORMAT,
+  MAX_REPLY_BYTES,
+  assertTextName,
+  parseListing,
+  qualifyRev,
+  tooLargeText,
+} from './runner';
 import { countArg, flagArg, getGit, handle, optionalTextArg, textArg } from './session';
 
 // Diffs that may be turned into patches keep git's default shape whatever the
@@ -230,16 +238,8 @@ async function aheadBehind(localArg: unknown, remoteArg: unknown): Promise<Ahead
 }
 
 async function stashList(): Promise<StashItem[]> {
-  const list = await getGit().sg.stashList();
-  return list.all.map((e) => ({
-    hash: e.hash,
-    message: e.message,
-    date: e.date,
-    refs: e.refs,
-    body: e.body,
-    author_name: e.author_name,
-    author_email: e.author_email,
-  }));
+  const text = await getGit().read(['stash', 'list', `--format=${LISTING_FORMAT}`]);
+  return parseListing(text) as unknown as StashItem[];
 }
 
 async function tags(): Promise<string[]> {

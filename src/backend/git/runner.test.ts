@@ -2,7 +2,7 @@ import { rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupFixtures, git, linearRepo } from '../../../test/fixtures';
-import { assertRev, createRunner } from './runner';
+import { assertRev, createRunner, decodeNames, encodeName, hasRawBytes } from './runner';
 
 const saved: Record<string, string | undefined> = {};
 function setEnv(vars: Record<string, string>): void {
@@ -73,5 +73,25 @@ describe('runner', () => {
   it('assertRev passes ordinary revisions through', () => {
     for (const rev of ['main', 'HEAD~2', 'origin/feature', 'a1b2c3d', 'v1.0^{commit}'])
       expect(assertRev(rev)).toBe(rev);
+  });
+});
+
+describe('names that are not UTF-8', () => {
+  it.each([
+    ['plain UTF-8', 'café/ünï.txt', false],
+    ['a Latin-1 byte', [0x63, 0x61, 0x66, 0xe9], true],
+    ['a cut-off sequence at the end', [0x61, 0xe2, 0x82], true],
+    ['an overlong slash', [0xc0, 0xaf, 0x2e], true],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80], true],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], true],
+    ['valid four bytes between bad ones', [0xff, 0xf0, 0x9f, 0x98, 0x80, 0xfe], true],
+  ])('%s comes back byte for byte', (_name, input, raw) => {
+    const bytes = typeof input === 'string' ? Buffer.from(input) : Buffer.from(input);
+    const text = decodeNames(bytes);
+    expect(hasRawBytes(text)).toBe(raw);
+    expect(text).not.toContain('\uFFFD');
+    expect(encodeName(text).equals(bytes)).toBe(true);
+    // Through the bridge's JSON and back.
+    expect(encodeName(JSON.parse(JSON.stringify(text))).equals(bytes)).toBe(true);
   });
 });

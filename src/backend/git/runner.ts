@@ -328,3 +328,45 @@ export async function qualifyRev(git: GitRunner, value: unknown, what = 'revisio
   }
   throw new Error(`Invalid ${what}: ${value}`);
 }
+
+/** A `--format` whose fields each end with NUL, which no name, address or message can hold. */
+export function nulFormat(placeholders: readonly string[]): string {
+  return placeholders.map((p) => `${p}%x00`).join('');
+}
+
+/** Splits output of a nulFormat into records keyed by `names` (git's line break between records dropped). */
+export function parseNulRecords(text: string, names: readonly string[]): Record<string, string>[] {
+  const out: Record<string, string>[] = [];
+  const fields = text.split('\0');
+  for (let i = 0; i + names.length <= fields.length; i += names.length) {
+    const first = (fields[i] as string).replace(/^\n+/, '');
+    if (first === '') continue;
+    const record: Record<string, string> = {};
+    names.forEach((name, k) => {
+      record[name] = k === 0 ? first : (fields[i + k] as string);
+    });
+    out.push(record);
+  }
+  return out;
+}
+
+// The stash and log records of the parsed listings, field by field.
+export const LISTING_FIELDS = [
+  ['hash', '%H'],
+  ['date', '%aI'],
+  ['message', '%s'],
+  ['refs', '%D'],
+  ['body', '%b'],
+  ['author_name', '%aN'],
+  ['author_email', '%aE'],
+] as const;
+export const LISTING_FORMAT = nulFormat(LISTING_FIELDS.map(([, p]) => p));
+
+export function parseListing(text: string): Record<string, string>[] {
+  const records = parseNulRecords(
+    text,
+    LISTING_FIELDS.map(([n]) => n),
+  );
+  for (const r of records) r.body = (r.body ?? '').replace(/\n+$/, '');
+  return records;
+}

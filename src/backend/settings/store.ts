@@ -284,7 +284,7 @@ export function save(): void {
  * Applies one change and saves it; when the save fails, the live record is put
  * back as it was, so a setting that could not be saved is neither kept nor used.
  */
-function change<T>(apply: (live: AppSettings) => T): T {
+export function changeSettings<T>(apply: (live: AppSettings) => T): T {
   const live = load();
   const before = deepCopy(live) as AppSettings;
   try {
@@ -308,7 +308,7 @@ export function getUserSettings(): UserSettings {
 }
 
 export function updateUserSettings(partial: UserSettingsPatch | Rec): UserSettings {
-  return change((live) => {
+  return changeSettings((live) => {
     live.settings = deepMerge(live.settings, partial);
     return live.settings;
   });
@@ -334,7 +334,7 @@ export function repoName(path: string): string {
 
 export function addRecentRepo(path: string): RecentRepo[] {
   requireText(path, 'Repository path');
-  return change((live) => {
+  return changeSettings((live) => {
     const rest = recentList(live).filter((e) => !samePath(e, path));
     live.recentRepos = [{ path, name: repoName(path), lastOpened: new Date().toISOString() }, ...rest].slice(
       0,
@@ -347,7 +347,7 @@ export function addRecentRepo(path: string): RecentRepo[] {
 
 export function removeRecentRepo(path: string): RecentRepo[] {
   requireText(path, 'Repository path');
-  return change((live) => {
+  return changeSettings((live) => {
     live.recentRepos = recentList(live).filter((e) => !samePath(e, path));
     if (live.lastRepo === path) {
       const first: unknown = live.recentRepos[0];
@@ -358,7 +358,7 @@ export function removeRecentRepo(path: string): RecentRepo[] {
 }
 
 export function clearRecentRepos(): RecentRepo[] {
-  return change((live) => {
+  return changeSettings((live) => {
     live.recentRepos = [];
     live.lastRepo = null;
     return live.recentRepos;
@@ -366,13 +366,13 @@ export function clearRecentRepos(): RecentRepo[] {
 }
 
 export function saveWindowBounds(bounds: WindowBounds): void {
-  change((live) => {
+  changeSettings((live) => {
     live.windowBounds = { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y };
   });
 }
 
 export function saveTabs(tabs: SavedTab[], activeTabPath: string | null): void {
-  change((live) => {
+  changeSettings((live) => {
     live.openTabs = deepCopy(tabs) as SavedTab[];
     live.activeTabPath = activeTabPath ?? null;
   });
@@ -392,7 +392,7 @@ export function getRepoIntegration(repoPath: string, remoteName: string): string
 export function setRepoIntegration(repoPath: string, remoteName: string, integrationId: string | null): void {
   requireText(repoPath, 'Repository path');
   requireText(remoteName, 'Remote name');
-  change((live) => {
+  changeSettings((live) => {
     const all = live.repoIntegrations as unknown as Rec;
     let pins = readOwn(all, repoPath);
     if (!isPlainRecord(pins)) {

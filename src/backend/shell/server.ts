@@ -256,7 +256,7 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
       else res.destroy();
     }
   });
-  // A request git or a page could not have sent (bad framing, huge headers): answer and go on.
+  // A request no browser would send (bad framing, oversized headers): answer 400 and go on.
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code !== 'ECONNRESET') log(`${TAG} malformed request refused (${err.code ?? err.message})`);
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -98,7 +98,7 @@ describe('getCommands', () => {
   });
 
   it('offers a checkout row for other local branches only, and no row for the active tab', async () => {
-    onRepo(['dev', 'main', 'remotes/origin/main', 'remotes/origin/dev'], 'main');
+    onRepo(['(no branch, rebasing dev)', 'dev', 'main', 'remotes/origin/main', 'remotes/origin/dev'], 'main');
     const list = getCommands();
     expect(list.filter((c) => c.group === 'Branches').map((c) => c.title)).toEqual(['Check out dev']);
     expect(list.filter((c) => c.group === 'Tabs')).toEqual([]);

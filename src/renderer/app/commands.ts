@@ -237,7 +237,8 @@ export function getCommands(): Command[] {
   if (withRepo) {
     const current = repo.status?.current;
     for (const name of repo.branches?.all ?? []) {
-      if (name.startsWith('remotes/') || name === current) continue;
+      // "(no branch, rebasing x)" and the like stand for a detached HEAD, not a branch to check out.
+      if (name.startsWith('remotes/') || name.startsWith('(') || name === current) continue;
       rows.push({
         id: `checkout:${name}`,
         title: `Check out ${name}`,

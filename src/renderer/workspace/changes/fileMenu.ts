@@ -2,7 +2,7 @@
 
 import { confirmDialog } from '../../actions/dialogs';
 import { discardFlow, stashFlow } from '../../actions/flows';
-import { copyText } from '../../actions/kernel';
+import { beginAction, copyText } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
 import { baseName, joinRepoPath } from '../../lib/text';
 import { type ChangedFile, useRepoStore } from '../../stores/useRepoStore';
@@ -26,18 +26,20 @@ export function absolutePath(path: string): string {
 }
 
 export function ignoreFile(path: string, pattern: string): Promise<void> {
+  const scope = beginAction();
   return guarded(async () => {
     // A line break would end the pattern early and write lines of its own.
     if (hasLineBreak(path)) throw new Error('A name with a line break cannot be added to .gitignore');
-    await window.git.appendGitignore(pattern);
+    await scope.send(() => window.git.appendGitignore(pattern));
     await useRepoStore.getState().refreshAll();
     showToast('success', `Added ${pattern} to .gitignore`);
   }, 'Could not update .gitignore');
 }
 
 export function stashOneFile(path: string): Promise<void> {
+  const scope = beginAction();
   return guarded(async () => {
-    await window.git.stashFiles([path]);
+    await scope.send(() => window.git.stashFiles([path]));
     await useRepoStore.getState().refreshAll();
     showToast('success', `Stashed ${baseName(path)}`);
   }, 'Could not stash the file');

@@ -194,6 +194,19 @@ describe('the panel', () => {
     expect(screen.getByTestId('file-resolver').dataset.file).toBe('two.txt');
   });
 
+  it('keeps the file asked for until the first status has come', async () => {
+    bridge.replies['git.conflictContent'] = TWO_BLOCKS;
+    useRepoStore.setState({ status: null, operation: 'merge' });
+    useUiStore.getState().openConflicts('b.txt');
+    render(<ConflictResolver />);
+    await flush();
+    expect(screen.queryByTestId('conflicts-resolved')).toBeNull();
+    expect(useUiStore.getState().conflictFile).toBe('b.txt');
+    act(() => useRepoStore.setState({ status: statusOf({ conflicted: ['a.txt', 'b.txt'] }) }));
+    await flush();
+    expect(screen.getByTestId('file-resolver').dataset.file).toBe('b.txt');
+  });
+
   it('with nothing left offers to continue or abort the operation', async () => {
     conflicted([], {});
     bridge.replies['git.continueOperation'] = { success: true };
@@ -231,5 +244,24 @@ describe('plain stretches', () => {
     expect(numbers()).toEqual(['1', '2', '3', '7', '8', '9']);
     fireEvent.click(within(ctx).getByRole('button', { name: '3 unchanged lines' }));
     expect(numbers()).toHaveLength(9);
+  });
+});
+
+describe('a long file', () => {
+  it('shows its first blocks at once and the rest soon after, numbered as on disk', async () => {
+    const block = (i: number) => ['<<<<<<< H', `o${i}`, '=======', `t${i}`, '>>>>>>> f'];
+    const lines = Array.from({ length: 150 }, (_, i) => [`plain ${i}`, ...block(i)]).flat();
+    conflicted(['long.txt'], { 'long.txt': lines.join('\n') });
+    useUiStore.getState().openConflicts();
+    render(<ConflictResolver />);
+    await act(async () => {});
+    await act(async () => {});
+    const early = screen.getAllByTestId('conflict-block').length;
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(150);
+    for (let i = 0; i < 5; i++) await flush();
+    expect(blocks()).toHaveLength(150);
+    const gutters = [...document.querySelectorAll('.sv-cf-gutter')].map((g) => g.textContent);
+    expect(gutters.slice(-2)).toEqual(['889', '895']);
   });
 });

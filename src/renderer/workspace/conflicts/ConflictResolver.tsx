@@ -5,7 +5,7 @@ import { useBusyStore } from '../../stores/useBusyStore';
 import { useRepoStore } from '../../stores/useRepoStore';
 import { useUiStore } from '../../stores/useUiStore';
 import { Button } from '../../ui/Button';
-import { Icon } from '../../ui/Icon';
+import { Icon, Spinner } from '../../ui/Icon';
 import { FileResolver } from './FileResolver';
 import './conflicts.css';
 
@@ -15,14 +15,24 @@ export const NO_FILES: readonly string[] = [];
 /** The conflicts panel: the shown file with a tab per other conflicted file, or the all-resolved state. */
 export function ConflictResolver() {
   const files = useRepoStore((s) => s.status?.conflicted ?? NO_FILES);
+  // Before the first status nothing is known to be resolved, and the file asked for stays asked for.
+  const loaded = useRepoStore((s) => s.status !== null);
   const operation = useRepoStore((s) => s.operation);
   const conflictFile = useUiStore((s) => s.conflictFile);
   const continuing = useBusyStore((s) => s.busy.operation === true);
   const shown = conflictFile !== null && files.includes(conflictFile) ? conflictFile : (files[0] ?? null);
 
   useEffect(() => {
-    if (shown !== useUiStore.getState().conflictFile) useUiStore.getState().setConflictFile(shown);
-  }, [shown]);
+    if (loaded && shown !== useUiStore.getState().conflictFile) useUiStore.getState().setConflictFile(shown);
+  }, [shown, loaded]);
+
+  if (!loaded) {
+    return (
+      <div className="sv-cf sv-cf-center">
+        <Spinner size={20} />
+      </div>
+    );
+  }
 
   if (shown === null) {
     return (

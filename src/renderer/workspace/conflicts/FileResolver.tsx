@@ -12,6 +12,9 @@ import { type ConflictChoice, isBinaryText, parseConflicts, resolvedText } from 
 
 type Choices = Map<number, ConflictChoice>;
 
+const FIRST_SLICE = 24;
+const NEXT_SLICE = 120;
+
 const repoChanged = (err: unknown) => err instanceof Error && err.message.includes(REPO_CHANGED);
 
 /** One conflicted file: its blocks with their choices, or one side taken for the whole file. */
@@ -48,6 +51,24 @@ export function FileResolver({ file }: { file: string }) {
   }, [file, reload]);
 
   const parsed = useMemo(() => (content === null ? null : parseConflicts(content)), [content]);
+  // File line number of each segment's first line: markers and base lines count too.
+  const startLines = useMemo(() => {
+    const out: number[] = [];
+    let line = 1;
+    for (const seg of parsed?.segments ?? []) {
+      out.push(line);
+      line += seg.kind === 'text' ? seg.lines.length : seg.raw.length;
+    }
+    return out;
+  }, [parsed]);
+  // A long file shows its first screen at once and the rest a slice per task, so the window stays responsive.
+  const [shown, setShown] = useState(FIRST_SLICE);
+  const segmentCount = parsed?.segments.length ?? 0;
+  useEffect(() => {
+    if (shown >= segmentCount) return;
+    const timer = setTimeout(() => setShown((n) => n + NEXT_SLICE), 0);
+    return () => clearTimeout(timer);
+  }, [shown, segmentCount]);
   const binary = content !== null && isBinaryText(content);
   const total = parsed?.conflictCount ?? 0;
   const chosen = choices.size;
@@ -149,17 +170,14 @@ export function FileResolver({ file }: { file: string }) {
       </div>
     );
   } else {
-    let line = 1;
     body = (
       <div className="sv-cf-segments">
-        {parsed.segments.map((seg, i) => {
-          const start = line;
+        {parsed.segments.slice(0, shown).map((seg, i) => {
+          const start = startLines[i];
           if (seg.kind === 'text') {
-            line += seg.lines.length;
             // biome-ignore lint/suspicious/noArrayIndexKey: segments are positional within one text
             return <ContextLines key={`t${i}`} lines={seg.lines} startLine={start} />;
           }
-          line += seg.raw.length;
           return (
             <ConflictBlock
               key={`c${seg.id}`}

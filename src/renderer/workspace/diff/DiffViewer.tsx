@@ -4,6 +4,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { confirmDialog } from '../../actions/dialogs';
 import { discardFlow } from '../../actions/flows';
+import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
 import { baseName, dirName, errorText, joinRepoPath, plural } from '../../lib/text';
 import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
@@ -163,6 +164,7 @@ export function DiffViewer() {
       .catch((err) => showToast('error', 'Could not unstage', errorText(err)));
 
   const applyHunk = async (pf: ParsedDiffFile, hunk: DiffHunk, key: string, action: HunkAction) => {
+    const scope = beginAction();
     const picked = selection && selection.key === key ? selection.lines : null;
     const patch = buildPatch(pf, hunk, picked, action === 'stage' ? 'forward' : 'reverse');
     if (patch === null) return;
@@ -178,7 +180,7 @@ export function DiffViewer() {
     }
     setPatching(true);
     try {
-      await window.git.applyPatch(patch, action);
+      await scope.send(() => window.git.applyPatch(patch, action));
       if (mounted.current) setSelection(null);
       await useRepoStore.getState().refreshStatus();
     } catch (err) {

@@ -3,8 +3,10 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useUiStore } from '../../stores/useUiStore';
+import { SEARCH_LIMIT } from './geometry';
 
-export const SEARCH_LIMIT = 500;
+export { SEARCH_LIMIT };
+
 export const SEARCH_DEBOUNCE_MS = 220;
 
 export type CommitSearch = {

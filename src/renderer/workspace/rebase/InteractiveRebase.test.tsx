@@ -121,6 +121,38 @@ describe('the message field', () => {
   });
 });
 
+describe('order', () => {
+  const dt = () => ({ dataTransfer: { setData() {}, effectAllowed: '', dropEffect: '' } });
+  it('a drop lands after the row when dragged down, before it when dragged up, and the highlight clears', async () => {
+    await open(commits(4));
+    const hashes = () => rows().map((r) => r.dataset.hash);
+    const [c1, c2, c3, c4] = commits(4).map((c) => c.hash);
+    fireEvent.dragStart(rows()[0], dt());
+    fireEvent.dragOver(rows()[2], dt());
+    expect(rows()[2].className).toContain('sv-rb-row-over');
+    fireEvent.drop(rows()[2], dt());
+    fireEvent.dragEnd(rows()[0], dt());
+    expect(hashes()).toEqual([c2, c3, c1, c4]);
+    expect(document.querySelector('.sv-rb-row-over')).toBeNull();
+
+    fireEvent.dragStart(rows()[3], dt());
+    fireEvent.dragOver(rows()[0], dt());
+    fireEvent.drop(rows()[0], dt());
+    expect(hashes()).toEqual([c4, c2, c3, c1]);
+  });
+
+  it('a row whose message field is open cannot be dragged, and opening another field leaves the first', async () => {
+    await open(commits(3));
+    fireEvent.click(row(0).getByRole('button', { name: 'Edit message' }));
+    expect(rows()[0].getAttribute('draggable')).toBe('false');
+    fireEvent.change(field(), { target: { value: 'First, renamed' } });
+    fireEvent.click(row(2).getByRole('button', { name: 'Edit message' }));
+    expect(actions()).toEqual(['reword', 'pick', 'pick']);
+    expect(row(0).getByTestId('rebase-subject').textContent).toBe('First, renamed');
+    expect(field().value).toBe('Commit 3');
+  });
+});
+
 describe('footer and buttons', () => {
   it('hints follow the list, and Reset returns to the loaded order', async () => {
     await open(commits(3));
