@@ -21,6 +21,7 @@ export function InsightsDropdown({ showLabel }: { showLabel: boolean }) {
           showLabel={showLabel}
           active={open || insight !== null}
           testId="insights-button"
+          hideTip={open}
           onClick={() => setOpen(!open)}
         />
       }

@@ -18,6 +18,7 @@ export function ToolButton({
   showLabel = false,
   tone,
   testId,
+  hideTip = false,
 }: {
   icon: string;
   label: string;
@@ -30,6 +31,8 @@ export function ToolButton({
   showLabel?: boolean;
   tone?: 'accent';
   testId?: string;
+  /** While its own panel is open the tooltip would stand over it. */
+  hideTip?: boolean;
 }) {
   const counted = typeof count === 'number' && count !== 0;
   const look = active ? ' sv-tool-active' : tone === 'accent' && counted ? ' sv-tool-accent' : '';
@@ -48,7 +51,7 @@ export function ToolButton({
         {showLabel ? <span className="sv-tool-label">{label}</span> : null}
         {counted ? <span className="sv-tool-count">{countText(count)}</span> : null}
       </button>
-      <Tooltip label={label} shortcut={shortcut} />
+      {hideTip ? null : <Tooltip label={label} shortcut={shortcut} />}
     </span>
   );
 }
