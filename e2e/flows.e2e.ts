@@ -425,11 +425,12 @@ describe('reset and checkout from the graph', () => {
     await openRepo(repo);
 
     await resetTo('second', 'Soft: keep changes staged');
-    const soft = dialog(`Soft reset main to ${git(repo, 'rev-parse', '--short=7', 'HEAD~1')}?`);
+    const second = git(repo, 'rev-parse', '--short=7', 'HEAD~1');
+    const soft = dialog(`Soft reset main to ${second}?`);
     await soft.waitFor();
     expect(await page().evaluate(() => document.activeElement?.textContent)).toBe('Soft reset');
     await page().keyboard.press('Enter');
-    await expectToast(`main reset to ${git(repo, 'rev-parse', '--short=7', 'HEAD')}`);
+    await expectToast(`main reset to ${second}`);
     expect(git(repo, 'log', '-1', '--format=%s')).toBe('second');
     expect(git(repo, 'diff', '--cached', '--name-only')).toBe('a.txt');
 
