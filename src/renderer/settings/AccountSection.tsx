@@ -23,7 +23,7 @@ function SignUpLine() {
       Don't have an account?{' '}
       <button
         type="button"
-        className="sv-link"
+        className="sv-textlink"
         onClick={() => quietly(window.app.openExternal(`${AUTH_BASE}/register`))}
       >
         Sign up
@@ -80,11 +80,11 @@ export function AccountSection() {
           ))}
           <p className="sv-acc-small">
             Or sign in with{' '}
-            <button type="button" className="sv-link" onClick={() => quietly(oauthLogin('sso'))}>
+            <button type="button" className="sv-textlink" onClick={() => quietly(oauthLogin('sso'))}>
               SSO
             </button>{' '}
             or{' '}
-            <button type="button" className="sv-link" onClick={() => setView('email')}>
+            <button type="button" className="sv-textlink" onClick={() => setView('email')}>
               Email
             </button>
           </p>

@@ -67,7 +67,7 @@ function ProviderGroup({
 }) {
   return (
     <section className="sv-int-group" aria-label={title}>
-      <h3 className="sv-divider-label">{title}</h3>
+      <h3 className="sv-set-heading">{title}</h3>
       {entries.map((e) => (
         <div key={e.code} className="sv-int-box" data-testid={`integration-${e.code}`}>
           <div className="sv-int-head">

@@ -364,7 +364,7 @@ export function GlobalInstructions({ value, onChange }: { value: string; onChang
 }
 
 export function SectionDivider({ label }: { label?: string }) {
-  return label ? <h3 className="sv-divider-label">{label}</h3> : <hr className="sv-divider" />;
+  return label ? <h3 className="sv-set-heading">{label}</h3> : <hr className="sv-set-rule" />;
 }
 
 // Section icons: small line drawings in the current text colour.

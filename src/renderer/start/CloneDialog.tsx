@@ -68,12 +68,16 @@ function RepoListRow({ repo, selected, onPress }: { repo: ProviderRepo; selected
       onClick={onPress}
       onDoubleClick={(e) => e.preventDefault()}
     >
-      <Icon name={repo.isPrivate ? 'lock' : 'folder'} size={14} className={repo.isPrivate ? 'sv-warn' : 'sv-muted'} />
+      <Icon
+        name={repo.isPrivate ? 'lock' : 'folder'}
+        size={14}
+        className={repo.isPrivate ? 'sv-clone-warn' : 'sv-clone-muted'}
+      />
       <span className="sv-repo-texts">
         <span className="sv-repo-name">{repo.fullName}</span>
         {repo.description ? <span className="sv-repo-desc">{repo.description}</span> : null}
       </span>
-      {selected ? <Icon name="check" size={14} className="sv-accent-fg" /> : null}
+      {selected ? <Icon name="check" size={14} className="sv-clone-check" /> : null}
     </button>
   );
 }
@@ -227,10 +231,10 @@ export function CloneDialog({ onClose }: { onClose: () => void }) {
                 <button
                   key={i.id}
                   type="button"
-                  className={account?.id === i.id ? 'sv-account-row sv-account-row-on' : 'sv-account-row'}
+                  className={account?.id === i.id ? 'sv-clone-account sv-clone-account-on' : 'sv-clone-account'}
                   onClick={() => void selectIntegration(i)}
                 >
-                  <span className="sv-account-dot" style={{ background: PROVIDER_COLORS[i.provider] }} />
+                  <span className="sv-clone-dot" style={{ background: PROVIDER_COLORS[i.provider] }} />
                   <span className="sv-repo-texts">
                     <span className="sv-repo-name">{PROVIDER_LABELS[i.provider]}</span>
                     <span className="sv-repo-desc">{i.providerAccountName || i.providerAccountId}</span>
@@ -281,7 +285,7 @@ export function CloneDialog({ onClose }: { onClose: () => void }) {
           <Field label="Repository URL">
             <Input
               aria-label="Repository URL"
-              className="sv-wide"
+              className="sv-clone-wide"
               autoFocus
               data-autofocus=""
               placeholder="https://github.com/owner/repository.git"

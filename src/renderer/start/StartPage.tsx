@@ -205,7 +205,7 @@ export function StartPage() {
                   />
                 </span>
               ) : null}
-              <button type="button" className="sv-link" onClick={() => void clear()}>
+              <button type="button" className="sv-textlink" onClick={() => void clear()}>
                 Clear
               </button>
             </div>
