@@ -248,13 +248,12 @@ export function DivergenceView({ entries }: { entries: BranchDivergence[] }) {
             style={{ borderColor: alpha(look.colour, 0.19) }}
             data-testid="divergence-entry"
           >
-            <div className="sv-in-row">
+            <div className="sv-in-row sv-in-wrap">
               <InsightIcon name="branch" size={14} colour="var(--color-sv-accent)" />
-              <span className="sv-in-path sv-in-strong" title={b.branch}>
+              <span className="sv-in-path sv-in-strong sv-in-branch-name" title={b.branch}>
                 {b.branch}
               </span>
               {overlapDev ? <Pill text="DEV OVERLAP" colour={AMBER} /> : null}
-              <span className="sv-in-grow" />
               <Pill text={look.label} colour={look.colour} tint={look.tint} edge={look.edge} />
               <RiskMeter score={b.riskScore} />
             </div>
