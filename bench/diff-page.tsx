@@ -64,9 +64,13 @@ const bench = {
     const first = performance.now() - t0;
     const t1 = performance.now();
     (host.querySelector('[data-testid="diff-budget"] button') as HTMLButtonElement).click();
-    await until(() => count('[data-testid="diff-line"]') >= total);
+    // The footer goes with the render that draws every line; counting 100,000 lines on each
+    // poll would time the bench's own queries.
+    await until(() => host.querySelector('[data-testid="diff-budget"]') === null);
     await painted();
-    return { first, all: performance.now() - t1 };
+    const all = performance.now() - t1;
+    if (count('[data-testid="diff-line"]') < total) throw new Error('"Show all" did not draw every line');
+    return { first, all };
   },
   /** Reference: parse the same text, and paint it whole as one plain <pre>. */
   async plainDiff(diff: string): Promise<number> {

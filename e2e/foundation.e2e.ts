@@ -29,12 +29,15 @@ describe('the window and its bridge', () => {
   it('shows the product and its version', async () => {
     const { page } = app;
     await expect(page.title()).resolves.toBe('Selvane');
+    await page.getByRole('button', { name: 'Help', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'About Selvane' }).click();
     await page
       .getByTestId('version')
       .filter({ hasText: /\d+\.\d+\.\d+/ })
       .waitFor();
     const pkg = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8'));
-    expect(await page.getByTestId('version').textContent()).toBe(pkg.version);
+    expect(await page.getByTestId('version').textContent()).toBe(`Version ${pkg.version}`);
+    await page.keyboard.press('Escape');
     await expect(page.getByText('Selvane', { exact: true }).first().isVisible()).resolves.toBe(true);
   });
 

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { branchyRepo, cleanupFixtures } from '../test/fixtures';
+import { branchyRepo, cleanupFixtures, git } from '../test/fixtures';
 import {
   type App,
   cleanupTemp,
@@ -72,6 +72,8 @@ function nodesInView(): Promise<{ rows: number; withNode: number; columnWidth: n
 
 beforeAll(async () => {
   repo = await branchyRepo(COMMITS, 40);
+  // Hashes as long as large projects abbreviate them: the hash cell must still show them whole.
+  git(repo, 'config', 'core.abbrev', '12');
   const userData = tempFolder('sv-user-');
   const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
   choice = join(bin, 'zenity.choice');
@@ -143,13 +145,13 @@ describe('graph on a long history', () => {
     // Wider than the column: the lane scroll bar moves the drawing sideways.
     const bar = page().getByTestId('lane-scroll');
     await bar.waitFor();
-    const before = await page().locator('[data-testid="graph-lanes"] svg').first().getAttribute('style');
+    const before = await page().locator('[data-testid="graph-lanes"] svg').first().getAttribute('viewBox');
     await bar.evaluate((el) => {
       el.scrollLeft = el.scrollWidth;
       el.dispatchEvent(new Event('scroll'));
     });
     await expect
-      .poll(() => page().locator('[data-testid="graph-lanes"] svg').first().getAttribute('style'))
+      .poll(() => page().locator('[data-testid="graph-lanes"] svg').first().getAttribute('viewBox'))
       .not.toBe(before);
     const after = await nodesInView();
     expect(after.withNode).toBe(after.rows);

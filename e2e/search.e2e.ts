@@ -1,11 +1,13 @@
 // The commit search against the real back end: the counter, stepping with Enter and Shift+Enter
-// with wrap-around, other rows dimmed, and Escape closing the bar while the selection stays.
+// with wrap-around, other rows dimmed, Escape closing the bar while the selection stays, and a hit
+// beyond the loaded pages found by loading them.
 
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupFixtures, commit, initRepo } from '../test/fixtures';
+import { cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
 import {
   type App,
   cleanupTemp,
@@ -17,6 +19,7 @@ import {
 } from './harness';
 
 let app: App;
+let choice: string;
 const hashes: string[] = [];
 const page = (): Page => app.page;
 const selected = () => page().locator('.sv-commit-row:has([aria-selected="true"])').getAttribute('data-hash');
@@ -29,7 +32,7 @@ beforeAll(async () => {
 
   const userData = tempFolder('sv-user-');
   const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
+  choice = join(bin, 'zenity.choice');
   fakeProgram(bin, 'zenity', `cat '${choice}'`);
   app = await launchApp({ userData });
   await page().getByTestId('start-page').waitFor();
@@ -74,4 +77,37 @@ describe('commit search', () => {
     expect(await selected()).toBe(h1);
     expect(await page().locator('.sv-commit-line.sv-dimmed').count()).toBe(0);
   });
+
+  it('finds a hit beyond the loaded pages, loads them and selects it', async () => {
+    const repo = await longRepo(3000);
+    const root = git(repo, 'rev-list', '--max-parents=0', 'HEAD');
+    writeFileSync(choice, repo);
+    await page().locator('body').press('Control+o');
+    await page().locator('.sv-commit-row', { hasText: 'step 3000' }).waitFor();
+    await page().locator('body').press('Control+f');
+    await page().getByRole('textbox', { name: 'Search commits' }).fill('the very first');
+    await expect.poll(count).toBe('1 of 1');
+    await expect.poll(selected, { timeout: 20000 }).toBe(root);
+    await page().locator(`.sv-commit-row[data-hash="${root}"]`).waitFor();
+  });
 });
+
+/** A linear history of `count` commits whose oldest is "The very first commit", built with fast-import. */
+async function longRepo(total: number): Promise<string> {
+  const repo = initRepo();
+  const child = spawn('git', ['fast-import', '--quiet'], { cwd: repo, stdio: ['pipe', 'ignore', 'inherit'] });
+  const done = new Promise<void>((ok, fail) =>
+    child.on('close', (c) => (c === 0 ? ok() : fail(new Error(`fast-import ${c}`)))),
+  );
+  const parts: string[] = [];
+  for (let i = 1; i <= total; i++) {
+    const who = `Ada Tester <ada@example.com> ${1_700_000_000 + i * 60} +0000`;
+    const msg = i === 1 ? 'The very first commit' : `step ${i}`;
+    parts.push(`commit refs/heads/main\nmark :${i}\nauthor ${who}\ncommitter ${who}\ndata ${msg.length}\n${msg}\n`);
+    if (i > 1) parts.push(`from :${i - 1}\n`);
+  }
+  child.stdin.end(parts.join(''));
+  await done;
+  git(repo, 'reset', '-q', '--hard', 'main');
+  return repo;
+}

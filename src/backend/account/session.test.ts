@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeAccount, startFakeAccountService, startFakeHttp } from '../../../test/fakeServices';
@@ -98,6 +98,18 @@ describe('service address', () => {
   ])('%j gives %s, and the page may connect to its origin', (env, base) => {
     expect(readApiBase(env)).toBe(base);
     expect(apiOrigin(env)).toBe(new URL(base).origin);
+  });
+});
+
+describe('session store', () => {
+  it('a settings save that fails leaves the e-mail in memory as it was on disk', () => {
+    setAccountSession({ email: 'old@example.com' });
+    const file = join(dir, 'settings.json');
+    rmSync(file);
+    mkdirSync(file);
+    writeFileSync(join(file, 'inside'), 'x');
+    expect(() => setAccountSession({ email: 'new@example.com' })).toThrow();
+    expect(getAccountSession().email).toBe('old@example.com');
   });
 });
 

@@ -11,9 +11,9 @@ import { sendToMain } from '../ipc';
 import {
   ACCOUNT_ACCESS_TOKEN,
   ACCOUNT_REFRESH_TOKEN,
+  changeSettings,
   getCredential,
   getSettings,
-  save,
   setCredential,
 } from '../settings';
 import { externalUrlCommand, runOpener } from '../shell/open';
@@ -65,9 +65,10 @@ export function setAccountSession(fields: Partial<AccountSession>): void {
   // Tokens first: a failing credential store must not leave an e-mail that claims a session.
   if (fields.accessToken !== undefined) setCredential(ACCOUNT_ACCESS_TOKEN, next.accessToken);
   if (fields.refreshToken !== undefined) setCredential(ACCOUNT_REFRESH_TOKEN, next.refreshToken);
-  const live = getSettings();
-  live.account = { email: next.email };
-  save();
+  // A save that fails leaves the e-mail in memory as it was on disk.
+  changeSettings((live) => {
+    live.account = { email: next.email };
+  });
 }
 
 export function clearAccountSession(): void {

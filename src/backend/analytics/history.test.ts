@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type {
@@ -14,7 +14,7 @@ import type {
   RiskHotspot,
 } from '../../bridge/records';
 import { commitAs } from '../../../test/analytics-fixtures';
-import { bareRemote, cleanupFixtures, git, initRepo } from '../../../test/fixtures';
+import { bareRemote, cleanupFixtures, git, initRepo, tempDir } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
 import { registerCoreChannels } from '../git/core';
 import { cacheGeneration, resetSessionForTests } from '../git/session';
@@ -336,5 +336,45 @@ describe('risk hotspots', () => {
       },
     ]);
     expect(await call('git:riskHotspots', 0)).toEqual([]);
+  });
+});
+
+describe('a repository whose configuration names commands', () => {
+  it('runs none of them in any analytics channel', async () => {
+    const hostile = initRepo();
+    const marks = tempDir('sv-marks-');
+    const marker = (name: string) => {
+      const script = join(marks, `${name}.sh`);
+      writeFileSync(script, `#!/bin/sh\ntouch '${join(marks, name)}'\ncat\n`);
+      chmodSync(script, 0o755);
+      return script;
+    };
+    commitAs(hostile, 'Ann', 'attributes', { '.gitattributes': '*.txt diff=mark\n', 'file.txt': 'one\n' });
+    git(hostile, 'checkout', '-q', '-b', 'topic');
+    commitAs(hostile, 'Bo', 'topic', { 'file.txt': 'topic\n' });
+    git(hostile, 'checkout', '-q', 'main');
+    commitAs(hostile, 'Ann', 'main', { 'file.txt': 'main\n' });
+    git(hostile, 'config', 'core.fsmonitor', marker('fsmonitor'));
+    git(hostile, 'config', 'diff.mark.textconv', `${marker('textconv')} <`);
+    git(hostile, 'config', 'diff.external', marker('external'));
+    await call('git:openRepo', hostile);
+    expect((await call<RiskHotspot[]>('git:riskHotspots')).map((h) => h.file)).toContain('file.txt');
+    for (const [channel, ...args] of [
+      ['git:commitActivity', 10_000],
+      ['git:contributors'],
+      ['git:fileChurn'],
+      ['git:branchHealth', 'refs/heads/topic', 'refs/heads/main'],
+      ['git:mergeRisk', 'refs/heads/topic', 'refs/heads/main'],
+      ['git:conflictRadar', 'main'],
+      ['git:fileHeatmap', 'main'],
+      ['git:devOverlap', 'main'],
+      ['git:repoStats'],
+      ['git:repoSize'],
+      ['git:largeFiles'],
+      ['git:commitFrequency'],
+      ['git:contributorGraph'],
+    ] as [string, ...unknown[]][])
+      await call(channel, ...args);
+    expect(readdirSync(marks).filter((f) => !f.endsWith('.sh'))).toEqual([]);
   });
 });

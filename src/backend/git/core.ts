@@ -1,10 +1,12 @@
 // Opening and initialising a repository, and the reads that make up the UI's
 // repository snapshot (graph log, commit count, status, branches, remotes).
 
-import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { getUserSettings } from '../settings/store';
 import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, RepoStatus, StatusFile } from './records';
+import { createFolder, userFolder } from './target';
 import { createLogPager } from './logPager';
 import { type GitRunner, LISTING_FORMAT, createRunner, decodeNames, parseListing } from './runner';
 import { cacheGeneration, cached, countArg, errorMessage, getGit, handle, setSession, textArg } from './session';
@@ -234,14 +236,22 @@ async function openRepo(pathArg: unknown): Promise<OpenedRepo> {
 }
 
 async function initRepo(dirArg: unknown): Promise<OpenedRepo> {
-  const dir = textArg(dirArg, 'targetDir');
-  if (dir.trim() === '') throw new Error('Invalid argument: targetDir must not be empty');
-  mkdirSync(dir, { recursive: true });
+  const text = textArg(dirArg, 'targetDir');
+  if (text.trim() === '') throw new Error('Invalid argument: targetDir must not be empty');
+  const dir = userFolder(text);
+  // Initialising again would report success for a repository that was there already.
+  if (existsSync(join(dir, '.git'))) throw new Error(`Already a Git repository: ${dir}`);
   const configured = getUserSettings().general?.defaultBranchName;
   const name = typeof configured === 'string' ? configured.trim() : '';
+  const undo = createFolder(dir);
   const runner = createRunner(dir);
-  // The =form keeps a name from being read as another option.
-  await runner.run(name ? ['init', `--initial-branch=${name}`] : ['init']);
+  try {
+    // The =form keeps a name from being read as another option.
+    await runner.run(name ? ['init', `--initial-branch=${name}`] : ['init']);
+  } catch (err) {
+    undo();
+    throw err;
+  }
   setSession(dir, runner);
   return { path: dir, isRepo: true };
 }

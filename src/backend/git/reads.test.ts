@@ -13,6 +13,7 @@ import {
   tempDir,
   write,
 } from '../../../test/fixtures';
+import { poolStats, setPoolLimit } from '../analytics/pool';
 import { invoke, resetIpcForTests } from '../ipc';
 import { registerCoreChannels } from './core';
 import { parseBlame, parseFileLog, registerReadChannels } from './reads';
@@ -344,6 +345,26 @@ describe('ahead/behind, stashes, tags', () => {
     expect(await call('git:aheadBehind', 'main', 'origin/main')).toEqual({ ahead: 3, behind: 1 });
     expect(await call('git:aheadBehind', 'main', 'origin/none')).toEqual({ ahead: 0, behind: 0 });
     expect(await call('git:aheadBehind', '--all', 'origin/main')).toEqual({ ahead: 0, behind: 0 });
+  });
+
+  it('counts on the background pool, so a status sent after sixty counts does not wait for them', async () => {
+    const repo = linearRepo(3);
+    bareRemote(repo);
+    await open(repo);
+    setPoolLimit(1);
+    try {
+      const done: string[] = [];
+      const counts = Array.from({ length: 60 }, () =>
+        call('git:aheadBehind', 'main', 'origin/main').then(() => done.push('count')),
+      );
+      await call('git:status');
+      done.push('status');
+      await Promise.all(counts);
+      expect(poolStats().peak).toBe(1);
+      expect(done.indexOf('status')).toBeLessThan(done.length - 1);
+    } finally {
+      setPoolLimit(null);
+    }
   });
 
   it('lists stashes newest first and tags in ascending order', async () => {

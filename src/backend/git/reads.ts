@@ -1,6 +1,7 @@
 // Reads of the workspace beside the snapshot: one commit, diffs, a file's
 // history and blame, commit search, ahead/behind, stashes, tags, last message.
 
+import { analyticsGit } from '../analytics/pool';
 import { LOG_PRETTY, SHORT_REFS, parseLog } from './core';
 import type { AheadBehind, BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
 import {
@@ -219,17 +220,14 @@ function count(word: string | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+// Behind counts are background reads (the sidebar asks for up to sixty at once):
+// they run on the analytics pool, never in front of the user's status and diffs.
 async function aheadBehind(localArg: unknown, remoteArg: unknown): Promise<AheadBehind> {
   try {
-    const local = await qualifyRev(getGit(), localArg, 'branch');
-    const remote = await qualifyRev(getGit(), remoteArg, 'branch');
-    const out = await getGit().read([
-      'rev-list',
-      '--left-right',
-      '--count',
-      '--end-of-options',
-      `${remote}...${local}`,
-    ]);
+    const git = analyticsGit();
+    const local = await qualifyRev(git, localArg, 'branch');
+    const remote = await qualifyRev(git, remoteArg, 'branch');
+    const out = await git.read(['rev-list', '--left-right', '--count', '--end-of-options', `${remote}...${local}`]);
     const [behind, ahead] = out.trim().split(/\s+/);
     return { ahead: count(ahead), behind: count(behind) };
   } catch {

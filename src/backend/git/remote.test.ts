@@ -331,6 +331,25 @@ describe('clone', () => {
     expect(repoPath()).toBe(target);
   });
 
+  it('a clone that needs a password it lacks fails with git text at once instead of prompting', async () => {
+    const { url } = await servedRepo(TOKEN);
+    setAccountSession({ accessToken: '' });
+    const target = join(tempDir('sv-clone-'), 'x');
+    await expect(invoke('git:clone', url, target)).rejects.toThrow(/terminal prompts disabled/);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('a second clone into a folder holding files is refused with git text and leaves the files', async () => {
+    const { url } = await servedRepo(null);
+    setAccountSession({ accessToken: '' });
+    const target = join(tempDir('sv-clone-'), 'twice');
+    await invoke('git:clone', url, target);
+    writeFileSync(join(target, 'mine.txt'), 'keep');
+    await expect(invoke('git:clone', url, target)).rejects.toThrow(/already exists and is not an empty directory/);
+    expect(readFileSync(join(target, 'mine.txt'), 'utf8')).toBe('keep');
+    expect(git(target, 'log', '--format=%s')).toBe('commit 2\ncommit 1');
+  });
+
   it.each(['--upload-pack=touch pwned', 'ext::sh -c touch% pwned', '-u touch pwned'])(
     'the address %s runs no command',
     async (url) => {

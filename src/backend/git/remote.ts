@@ -2,6 +2,7 @@
 // git gets it through the askpass helper; without one, git's own credentials
 // (helpers, keys, configuration) apply.
 
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { isSafeForCredentials } from '../account/urls';
@@ -186,6 +187,17 @@ function autoPrune(): boolean {
   }
 }
 
+/**
+ * A clone has no one to answer a prompt: git fails with its own text instead of asking on the
+ * terminal, and ssh gets an askpass that answers nothing rather than reading the terminal.
+ */
+export function noPromptEnv(): Record<string, string> {
+  const env: Record<string, string> = { GIT_TERMINAL_PROMPT: '0' };
+  const never = ['/bin/false', '/usr/bin/false'].find((p) => existsSync(p));
+  if (process.platform !== 'win32' && never) Object.assign(env, { SSH_ASKPASS: never, SSH_ASKPASS_REQUIRE: 'force' });
+  return env;
+}
+
 /** The folder a clone creates: absolute, or "~" for the user's home; nothing else. */
 export function cloneTarget(targetDir: unknown): string {
   const dir = textArg(targetDir, 'targetDir').trim();
@@ -210,7 +222,7 @@ export async function cloneRepo(url: unknown, targetDir: unknown): Promise<Opene
     );
     await execGit(undefined, [...NO_HELPER, ...NO_EXT, ...tail], { env: authEnv(askpass, token, source) });
   } else {
-    await execGit(undefined, [...NO_EXT, ...tail]);
+    await execGit(undefined, [...NO_EXT, ...tail], { env: noPromptEnv() });
   }
   setSession(target);
   return { path: target, isRepo: true };

@@ -314,7 +314,7 @@ export function assertTextName(name: string): string {
  * begins with "-" (a ref another tool created) is given fully qualified, in the
  * order git itself looks names up, and refused when it names no ref.
  */
-export async function qualifyRev(git: GitRunner, value: unknown, what = 'revision'): Promise<string> {
+export async function qualifyRev(git: Pick<GitRunner, 'read'>, value: unknown, what = 'revision'): Promise<string> {
   if (typeof value !== 'string' || value.trim() === '') throw new Error(`Invalid ${what}: expected a non-empty text`);
   if (!value.startsWith('-')) return value;
   for (const prefix of ['refs/', 'refs/tags/', 'refs/heads/', 'refs/remotes/']) {

@@ -110,6 +110,7 @@ export type QueueMode = 'read' | 'background' | 'write' | 'session';
 
 // Long statistics over the whole history: a commit must not wait for them.
 const BACKGROUND_READS: ReadonlySet<string> = new Set([
+  'git:aheadBehind',
   'git:commitActivity',
   'git:contributors',
   'git:fileChurn',

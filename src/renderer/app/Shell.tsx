@@ -24,10 +24,10 @@ import {
 import { CommandPalette } from './Palette';
 import { TabBar } from './TabBar';
 import { TitleBar } from './TitleBar';
-import { RepoDialogsStandin as RepoDialogs } from './standins/RepoDialogsStandin';
-import { SettingsStandin as Settings } from './standins/SettingsStandin';
-import { StartPageStandin as StartPage } from './standins/StartPageStandin';
-import { UpdateNoticeStandin as UpdateToast } from './standins/UpdateNoticeStandin';
+import { Settings } from '../settings/Settings';
+import { RepoDialogs } from '../start/RepoDialogs';
+import { StartPage } from '../start/StartPage';
+import { UpdateToast } from '../start/UpdateToast';
 import { InteractiveRebase } from '../workspace/rebase/InteractiveRebase';
 
 export const SHORTCUT_KEYS = ['o', 't', 'w', 'p', 'f', ',', '`'] as const;

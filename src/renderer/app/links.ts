@@ -4,3 +4,5 @@ const host = (import.meta as { env?: Record<string, string | undefined> }).env?.
 
 export const DOCS_URL = `https://${host}/docs`;
 export const ISSUES_URL = `https://${host}/issues`;
+/** The account service's web pages (sign-up). */
+export const AUTH_BASE = `https://${host}/auth`;

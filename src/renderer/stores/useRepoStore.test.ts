@@ -3,7 +3,14 @@ import type { CommitEntry, RepoStatus } from '../../bridge/records';
 import { openRepository, restoreSession, selectTab } from '../app/navigation';
 import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
 import { defaultSettings } from '../lib/settings';
-import { EMPTY_TAB, deriveChanges, initialPage, resetRepoStoreForTests, useRepoStore } from './useRepoStore';
+import {
+  EMPTY_TAB,
+  deriveChanges,
+  initialPage,
+  resetRepoStoreForTests,
+  useRepoStore,
+  whileBackendSwitches,
+} from './useRepoStore';
 import { useSettingsStore } from './useSettingsStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, useTabStore } from './useTabStore';
 
@@ -395,6 +402,38 @@ describe('opening and closing', () => {
     repo().closeTab(a.id);
     expect(tabs().activeTabId).toBe(HOME_TAB_ID);
     expect(repo()).toMatchObject({ ...EMPTY_TAB, repoPath: null });
+  });
+});
+
+describe('clone and init switch the back end', () => {
+  it('a refresh during the clone reads nothing, and one started before it is dropped', async () => {
+    const [a] = await threeTabs();
+    const old = repo().refreshStatus();
+    let done!: (v: unknown) => void;
+    const cloning = whileBackendSwitches(() => new Promise((r) => (done = r)));
+    const during = repo().refreshStatus();
+    const reads = pendingOf('git.status');
+    // The clone made /new the back end's repository; A's old read answers from it.
+    await bridge.reply('git.status', status('new'));
+    await bridge.reply('git.repoState', { operation: null });
+    done({ path: '/new' });
+    await Promise.all([old, cloning, during]);
+    expect(pendingOf('git.status')).toBe(reads);
+    expect(repo().status?.current).toBe('a');
+    expect(repo().tabData[a.id].status?.current).toBe('a');
+  });
+
+  it('a failed clone that cancelled a pending activation brings that tab back', async () => {
+    const [, b] = await threeTabs();
+    void selectTab(b.id);
+    await tick();
+    const failing = whileBackendSwitches(() => Promise.reject(new Error('Clone failed')));
+    await bridge.reply('git.openRepo', {}); // B's open, now stale
+    await bridge.reply('app.setRepoPath', true);
+    await expect(failing).rejects.toThrow('Clone failed');
+    await answerActivation('b');
+    expect(opened()).toEqual(['/a', '/b', '/b']);
+    expect(repo()).toMatchObject({ repoPath: '/b', status: status('b') });
   });
 });
 

@@ -469,6 +469,28 @@ function noop(): void {}
 /** Where an action started: the repository shown and the activation that showed it. */
 export type RepoMark = { path: string | null; activation: number };
 
+/**
+ * Runs a request that makes another folder the back end's open repository (clone, init), handled
+ * like the open check: older activations and refreshes must not read that folder as theirs, and on
+ * a failure the back end kept its repository, which a cancelled activation may not have brought in.
+ */
+export async function whileBackendSwitches<T>(request: () => Promise<T>): Promise<T> {
+  const cancelled = inFlight > 0;
+  activation++;
+  enter();
+  try {
+    return await request();
+  } catch (err) {
+    const active = useTabStore.getState().getActiveTab();
+    if (cancelled && active && !isSpecialPath(active.path)) {
+      void useRepoStore.getState().switchToTab(active.id, active.path);
+    }
+    throw err;
+  } finally {
+    leave();
+  }
+}
+
 export const REPO_CHANGED = 'The repository shown changed before this could be done.';
 
 export function repoMark(): RepoMark {

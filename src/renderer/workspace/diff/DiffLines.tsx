@@ -25,7 +25,8 @@ export function lineContent(line: DiffLine) {
   );
 }
 
-function Gutter({
+// A plain call, not a component of its own: a diff shown whole has one component fewer per line.
+function gutter({
   line,
   numbers,
   split,
@@ -46,25 +47,21 @@ function Gutter({
         onPick?.(pickKey as string, index, e.shiftKey);
       }
     : undefined;
-  const cls = `sv-gutter${pickable ? ' sv-gutter-pickable' : ''}${selected ? ' sv-gutter-selected' : ''}`;
+  const cls = `sv-gutter sv-sign-${line.type}${numbers ? (split ? ' sv-gutter-one' : ' sv-gutter-two') : ''}${pickable ? ' sv-gutter-pickable' : ''}${selected ? ' sv-gutter-selected' : ''}`;
+  // Line numbers are drawn by the gutter's own pseudo-elements from these attributes: a long diff
+  // shown whole then builds two elements fewer per line.
+  const first = numbers ? (split === 'right' ? line.newNum : line.oldNum) : undefined;
+  const second = numbers && !split ? line.newNum : undefined;
   return (
     <span
       className={cls}
+      data-old={numbers ? (first ?? '') : undefined}
+      data-new={numbers && !split ? (second ?? '') : undefined}
       data-testid="gutter"
       title={pickable ? (selected ? 'Deselect line' : 'Select line (Shift+click for a range)') : undefined}
       onMouseDown={onMouseDown}
     >
-      {numbers ? (
-        split ? (
-          <span className="sv-num">{(split === 'left' ? line.oldNum : line.newNum) ?? ''}</span>
-        ) : (
-          <>
-            <span className="sv-num">{line.oldNum ?? ''}</span>
-            <span className="sv-num">{line.newNum ?? ''}</span>
-          </>
-        )
-      ) : null}
-      <span className={`sv-sign sv-sign-${line.type}`}>{SIGN[line.type]}</span>
+      {SIGN[line.type]}
     </span>
   );
 }
@@ -81,7 +78,7 @@ export const UnifiedLine = memo(function UnifiedLine({ line, numbers, wrap, ...p
   }
   return (
     <div className={`sv-line sv-line-${line.type}`} data-testid="diff-line" data-type={line.type}>
-      <Gutter line={line} numbers={numbers} {...pick} />
+      {gutter({ line, numbers, ...pick })}
       <span className={`sv-code${wrap ? ' sv-code-wrap' : ''}`}>{lineContent(line)}</span>
     </div>
   );
@@ -97,7 +94,7 @@ export const SplitCell = memo(function SplitCell({ line, side, numbers, ...pick 
   }
   return (
     <div className={`${cls} sv-line-${line.type}`} data-testid="diff-cell" data-type={line.type}>
-      <Gutter line={line} numbers={numbers} split={side} {...pick} />
+      {gutter({ line, numbers, split: side, ...pick })}
       <span className="sv-code sv-code-wrap">{lineContent(line)}</span>
     </div>
   );

@@ -3,6 +3,7 @@
 // the rendered rows only, paging near the end, reveal and keyboard selection.
 
 import {
+  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -68,8 +69,6 @@ type LaneRowProps = {
   nextY: number;
   head: boolean;
   dimmed: boolean;
-  /** Width of the whole drawing (wider than the column when it scrolls sideways). */
-  drawingWidth: number;
   laneWidth: number;
   /** The part of the drawing the column shows: [left, left + width). */
   viewLeft: number;
@@ -121,7 +120,6 @@ const LaneRow = memo(function LaneRow({
   nextY,
   head,
   dimmed,
-  drawingWidth,
   laneWidth,
   viewLeft,
   viewWidth,
@@ -132,11 +130,14 @@ const LaneRow = memo(function LaneRow({
   // A node outside the part of the drawing in view still shows, as a mark at the column's edge.
   const off = x < viewLeft + 4 ? viewLeft + 5 : x > viewLeft + viewWidth - 4 ? viewLeft + viewWidth - 5 : null;
   return (
+    // The svg is as wide as the column and shows its part of the drawing through its view box,
+    // so it clips itself and the layer needs no clip of its own (a clip slowed scrolling down).
     <svg
       className="sv-graph-lanes"
-      width={drawingWidth}
+      width={viewWidth}
       height={nextY - y + 2 * LANE_MARGIN}
-      style={{ transform: `translate(${-viewLeft}px, ${y - LANE_MARGIN}px)`, zIndex: index }}
+      viewBox={`${viewLeft} 0 ${viewWidth} ${nextY - y + 2 * LANE_MARGIN}`}
+      style={{ transform: `translateY(${y - LANE_MARGIN}px)`, zIndex: index }}
       opacity={dimmed ? 0.35 : 1}
       aria-hidden="true"
     >
@@ -227,6 +228,7 @@ function UncommittedRow({
   );
 }
 
+const MIN_GRAPH_COLUMN = 64;
 /** Rows of the unloaded part drawn at most, as placeholders while their pages come. */
 const MAX_PLACEHOLDERS = 80;
 
@@ -322,13 +324,19 @@ export function CommitGraph() {
   // loaded yet keep those rows in place (their real heights differ from the estimate), and
   // a view at the very end stays there.
   const anchor = useRef<{ index: number; atEnd: boolean }>({ index: 0, atEnd: false });
+  const geometryNow = useRef(geometry);
+  geometryNow.current = geometry;
+  const viewHeightNow = useRef(viewHeight);
+  viewHeightNow.current = viewHeight;
+  // From the geometry, not the element's sizes: reading those would lay the page out mid-frame.
   const noteAnchor = useCallback(() => {
     const el = scrollRef.current;
     const rows = measured.current;
     if (!el || !rows) return;
+    const top = el.scrollTop;
     anchor.current = {
-      index: indexAtOffset(rows, el.scrollTop),
-      atEnd: el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+      index: indexAtOffset(rows, top),
+      atEnd: top > 0 && top + viewHeightNow.current >= geometryNow.current.totalHeight - 2,
     };
   }, []);
 
@@ -346,10 +354,6 @@ export function CommitGraph() {
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const previousRows = useRef<RowGeometry | null>(null);
-  const geometryNow = useRef(geometry);
-  geometryNow.current = geometry;
-  const viewHeightNow = useRef(viewHeight);
-  viewHeightNow.current = viewHeight;
   useLayoutEffect(() => {
     const before = previousRows.current;
     previousRows.current = rowGeometry;
@@ -473,7 +477,8 @@ export function CommitGraph() {
   const hasLayout = layout.nodes.length > 0;
   const column = graphColumnFor(viewWidth);
   const { laneWidth, drawingWidth } = laneSpacing(hasLayout ? layout.maxLane : 0, column);
-  const graphWidth = Math.min(column, drawingWidth);
+  // Never narrower than its header's label: a single lane's 48 px ran "Graph" into "Description".
+  const graphWidth = Math.max(MIN_GRAPH_COLUMN, Math.min(column, drawingWidth));
   const laneOverflow = Math.max(0, drawingWidth - graphWidth);
   const viewLeft = Math.min(laneLeft, laneOverflow);
   const showAuthor = viewWidth - graphWidth > AUTHOR_THRESHOLD;
@@ -532,7 +537,6 @@ export function CommitGraph() {
           nextY={nextY}
           head={refs.head !== null || refs.detachedHead}
           dimmed={dimmedRow}
-          drawingWidth={drawingWidth}
           laneWidth={laneWidth}
           viewLeft={viewLeft}
           viewWidth={graphWidth}
@@ -580,8 +584,13 @@ export function CommitGraph() {
   const showUncommitted = changes.total > 0;
   const headY = headJoined ? topOffsets[headIndex] + rowHeights[headIndex] - rowHeight / 2 : 0;
 
+  // Large histories abbreviate hashes to more digits than the column's 68 px hold: it grows to fit them.
+  const hashDigits = commits[0]?.abbrevHash.length ?? 7;
+  const hashWidth = Math.max(68, Math.ceil(8 + hashDigits * 6.7));
+  const graphStyle = { '--sv-hash-width': `${hashWidth}px` } as CSSProperties;
+
   return (
-    <div className="sv-graph" data-testid="commit-graph">
+    <div className="sv-graph" data-testid="commit-graph" style={graphStyle}>
       {searchOpen ? (
         <SearchBar
           count={search.matches ? search.matches.length : null}
