@@ -10,7 +10,7 @@ import type { MenuItem } from '../ui/ContextMenu';
 import { Icon, Spinner } from '../ui/Icon';
 import { useContextMenu } from '../ui/useContextMenu';
 import { copyText } from '../actions/kernel';
-import { goHome, newTab, selectTab } from './navigation';
+import { goHome, newTab, selectTab } from '../actions/navigation';
 
 const SLIDE = { duration: 0.15, ease: 'easeOut' } as const;
 
