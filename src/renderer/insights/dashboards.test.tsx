@@ -178,4 +178,34 @@ describe('Deployment Tracker', () => {
     expect(screen.getByTestId('deploy-history-title').textContent).toBe('All Deployments');
     expect(bridge.callsOf('app.devopsDeployments')).toHaveLength(1);
   });
+
+  it('maps the ten newest of twelve, oldest on the left, the live one last with its dot', async () => {
+    render(<DeploymentTracker onClose={() => {}} />);
+    await bridge.reply(
+      'app.devopsDeployments',
+      Array.from({ length: 12 }, (_, i) => dep(String(i), 'production', 'success', `${i.toString(16)}aaa`.repeat(10))),
+    );
+    const tiles = screen.getAllByTestId('rollback-tile');
+    expect(tiles.map((t) => t.textContent?.slice(0, 4))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `${(9 - i).toString(16)}aaa`),
+    );
+    expect(document.querySelectorAll('.sv-in-tile-arrow')).toHaveLength(9);
+    expect(tiles[9].querySelector('.sv-in-tile-dot')).toBeTruthy();
+    expect(document.querySelectorAll('.sv-in-tile-dot')).toHaveLength(1);
+    // The last history row has no connector below it.
+    const rows = screen.getAllByTestId('deploy-row');
+    expect(rows[11].querySelector('.sv-in-tline')).toBeNull();
+    expect(rows[10].querySelector('.sv-in-tline')).toBeTruthy();
+  });
+
+  it('shows the empty card without history or map when nothing is deployed', async () => {
+    render(<DeploymentTracker onClose={() => {}} />);
+    expect(screen.getByTestId('insight-loading').textContent).toBe('Loading deployments...');
+    await bridge.reply('app.devopsDeployments', []);
+    expect(screen.getByTestId('deploy-empty').textContent).toBe(
+      'No deployments foundConfigure CI/CD integration in Settings → CI / CD',
+    );
+    expect(screen.queryByTestId('deploy-history')).toBeNull();
+    expect(screen.queryByTestId('rollback-map')).toBeNull();
+  });
 });
