@@ -151,6 +151,28 @@ describe('commit box', () => {
   });
 });
 
+describe('commit box across tabs', () => {
+  it('a message asked for in one tab never lands in the tab shown when it arrives', async () => {
+    const first = freshRepo({ 'a.txt': 'a\n' });
+    write(first, 'a.txt', 'a edited\n');
+    const second = freshRepo({ 'b.txt': 'b\n' });
+    write(second, 'b.txt', 'b edited\n');
+    await openRepo(first);
+    await row('unstaged', 'a.txt').waitFor();
+    answers.commitMessage = 'Edit a';
+    hold('commitMessage');
+    await page().getByRole('button', { name: 'Generate commit message' }).click();
+    await expect.poll(() => seen('commitMessage').length).toBe(1);
+    await openRepo(second);
+    await row('unstaged', 'b.txt').waitFor();
+    release();
+    await expect.poll(() => page().getByRole('button', { name: 'Generate commit message' }).isEnabled()).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page().getByLabel('Commit summary').inputValue()).toBe('');
+    expect(await page().getByLabel('Description').inputValue()).toBe('');
+  });
+});
+
 describe('stash', () => {
   it('an empty message is written by the AI from the working-tree diff and the branch', async () => {
     const repo = freshRepo({ 'a.txt': 'a\n' });

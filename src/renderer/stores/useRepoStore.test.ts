@@ -427,10 +427,13 @@ describe('clone and init switch the back end', () => {
     const [, b] = await threeTabs();
     void selectTab(b.id);
     await tick();
-    const failing = whileBackendSwitches(() => Promise.reject(new Error('Clone failed')));
+    // Watched from the start: the rejection comes before the replies below are answered.
+    const failing = expect(whileBackendSwitches(() => Promise.reject(new Error('Clone failed')))).rejects.toThrow(
+      'Clone failed',
+    );
     await bridge.reply('git.openRepo', {}); // B's open, now stale
     await bridge.reply('app.setRepoPath', true);
-    await expect(failing).rejects.toThrow('Clone failed');
+    await failing;
     await answerActivation('b');
     expect(opened()).toEqual(['/a', '/b', '/b']);
     expect(repo()).toMatchObject({ repoPath: '/b', status: status('b') });
