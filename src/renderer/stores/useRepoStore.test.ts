@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommitEntry, RepoStatus } from '../../bridge/records';
-import { openRepository, restoreSession, selectTab } from '../app/navigation';
+import { openRepository, restoreSession, selectTab } from '../actions/navigation';
 import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
 import { defaultSettings } from '../lib/settings';
 import {
