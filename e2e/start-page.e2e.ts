@@ -8,7 +8,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAccount, type FakeGitHost, startFakeAccountService, startGitHttpHost } from '../test/fakeServices';
 import { bareRemote, cleanupFixtures, commit, git, linearRepo, tempDir } from '../test/fixtures';
-import { type App, cleanupTemp, closeTestBrowser, keepFailureReports, launchApp, tempFolder } from './harness';
+import {
+  type App,
+  cleanupTemp,
+  closeTestBrowser,
+  fakeProgram,
+  keepFailureReports,
+  launchApp,
+  tempFolder,
+} from './harness';
 
 const TOKEN = 'e2e-clone-token-5150';
 let app: App;
@@ -17,6 +25,7 @@ let host: FakeGitHost;
 let home: string;
 let behindRepo: string;
 let bare: string;
+let picked: string;
 keepFailureReports(() => app);
 
 beforeAll(async () => {
@@ -35,6 +44,9 @@ beforeAll(async () => {
 
   const userData = tempFolder('sv-user-');
   home = tempFolder('sv-home-');
+  picked = tempFolder('sv-picked-');
+  // The folder picker: answers with one folder, as the user choosing it would.
+  fakeProgram(join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin'), 'zenity', `echo '${picked}'`);
   writeFileSync(
     join(userData, 'settings.json'),
     JSON.stringify({
@@ -58,6 +70,14 @@ afterAll(async () => {
 });
 
 const page = (): Page => app.page;
+
+async function until(fn: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 const tabNames = () => page().locator('[data-testid="tab"] .sv-tab-name').allTextContents();
 
 async function backHome() {
@@ -160,6 +180,19 @@ describe('the start page', () => {
     expect(await tabNames()).toContain('fresh');
   });
 
+  it('Browse fills the directory from the folder picker, and init creates the repository there', async () => {
+    await backHome();
+    await page()
+      .getByRole('button', { name: /Start a new repository in a folder/ })
+      .click();
+    const dialog = page().getByRole('dialog', { name: 'Initialize repository' });
+    await dialog.getByRole('button', { name: 'Browse' }).click();
+    await until(async () => (await dialog.getByLabel('Directory').inputValue()) === picked);
+    await dialog.getByRole('button', { name: 'Initialize' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(existsSync(join(picked, '.git', 'HEAD'))).toBe(true);
+  });
+
   it('a second init of that folder is refused and creates nothing', async () => {
     await backHome();
     await page()
@@ -174,5 +207,35 @@ describe('the start page', () => {
     await dialog.getByRole('button', { name: 'Initialize' }).click();
     await dialog.getByText(/must be an absolute path/).waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('the about box copies its version details', async () => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.baseUrl });
+    await page().getByRole('button', { name: 'Help', exact: true }).click();
+    await page().getByRole('menuitem', { name: 'About Selvane' }).click();
+    const dialog = page().getByRole('dialog', { name: 'About Selvane' });
+    await dialog.getByRole('button', { name: 'Copy details' }).click();
+    await page().getByText('Version details copied').waitFor();
+    const copied = await page().evaluate(() => navigator.clipboard.readText());
+    const version = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')).version;
+    expect(copied.split('\n')[0]).toBe(`Selvane ${version}`);
+    await page().keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('removes one recent entry and clears the rest after confirmation', async () => {
+    await backHome();
+    const rows = page().getByTestId('recent-row');
+    const before = await rows.count();
+    expect(before).toBeGreaterThan(1);
+    const first = rows.first();
+    await first.hover();
+    await first.getByRole('button', { name: 'Remove from list' }).click();
+    await until(async () => (await rows.count()) === before - 1);
+    await page().getByRole('button', { name: 'Clear', exact: true }).click();
+    await page().getByRole('button', { name: 'Clear list' }).click();
+    await page().getByText('No recent repositories').waitFor();
+    const saved = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
+    expect(saved.recentRepos).toEqual([]);
   });
 });
