@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeHttp } from '../test/fake-http';
 import { type FakeAccount, type FakeGitHost, startFakeAccountService, startGitHttpHost } from '../test/fakeServices';
 import { bareRemote, cleanupFixtures, commit, git, linearRepo, tempDir } from '../test/fixtures';
 import {
@@ -80,6 +81,12 @@ async function until(fn: () => Promise<boolean>, ms = 10_000): Promise<void> {
 }
 const tabNames = () => page().locator('[data-testid="tab"] .sv-tab-name').allTextContents();
 
+/** Waits until the repository's tab is shown (the start page gone), so no later key races its opening. */
+async function openedTab(name: string | undefined) {
+  await page().locator('[data-testid="tab"] .sv-tab-name', { hasText: name }).waitFor();
+  await page().getByTestId('start-page').waitFor({ state: 'detached' });
+}
+
 async function backHome() {
   await page().keyboard.press('Control+t');
   await page().getByTestId('start-page').waitFor();
@@ -115,7 +122,7 @@ describe('the start page', () => {
       .split('/')
       .pop()!
       .replace(/\.git$/, '');
-    await page().locator('[data-testid="tab"] .sv-tab-name', { hasText: name }).waitFor();
+    await openedTab(name);
     expect(git(join(into, name), 'log', '-1', '--format=%s')).toBe('upstream 2');
   });
 
@@ -153,7 +160,7 @@ describe('the start page', () => {
     const into = tempDir('sv-into-');
     const dialog = await cloneFromUrl(`${host.url}/hosted.git`, into);
     await dialog.waitFor({ state: 'detached', timeout: 20_000 });
-    await page().locator('[data-testid="tab"] .sv-tab-name', { hasText: 'hosted' }).waitFor();
+    await openedTab('hosted');
     const target = join(into, 'hosted');
     expect(git(target, 'log', '--format=%s')).toBe('commit 3\ncommit 2\ncommit 1');
     expect(host.authorizations.some((a) => Buffer.from(a.slice(6), 'base64').toString().endsWith(`:${TOKEN}`))).toBe(
@@ -161,6 +168,51 @@ describe('the start page', () => {
     );
     expect(readFileSync(join(target, '.git', 'config'), 'utf8')).not.toContain(TOKEN);
     expect(app.backend.output()).not.toContain(TOKEN);
+  });
+
+  it('clones a repository chosen from a connected account list', async () => {
+    await backHome();
+    const api = await startFakeHttp((req) =>
+      req.url.startsWith('/api/v3/user/repos') && req.headers.authorization === `Bearer ${TOKEN}`
+        ? {
+            body: [
+              {
+                id: 5,
+                full_name: 'ada/listed',
+                clone_url: `${host.url}/hosted.git`,
+                description: 'From the list',
+                private: true,
+              },
+            ],
+          }
+        : { status: 401, body: { message: 'Bad credentials' } },
+    );
+    try {
+      account.integrations.push({
+        id: 'ghe-list',
+        provider: 'GITHUB_ENTERPRISE',
+        hostUrl: api.url,
+        providerAccountName: 'ada-list',
+        providerAccountId: '2',
+      });
+      account.integrationTokens.set('ghe-list', TOKEN);
+      await page()
+        .getByRole('button', { name: /Clone from a URL or a connected account/ })
+        .click();
+      const dialog = page().getByRole('dialog', { name: 'Clone repository' });
+      await dialog.getByRole('button', { name: /ada-list/ }).click();
+      await dialog.getByRole('button', { name: /ada\/listed/ }).click();
+      const into = tempDir('sv-into-');
+      await dialog.getByLabel('Clone into').fill(into);
+      expect(await dialog.textContent()).toContain(`Will be created at ${join(into, 'listed')}`);
+      await dialog.getByRole('button', { name: 'Clone', exact: true }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+      await openedTab('listed');
+      expect(git(join(into, 'listed'), 'log', '-1', '--format=%s')).toBe('commit 3');
+    } finally {
+      account.integrations.pop();
+      await api.close();
+    }
   });
 
   it('initialises a repository under the home folder from "~/…"', async () => {
@@ -175,7 +227,7 @@ describe('the start page', () => {
     );
     await dialog.getByLabel('Directory').press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    await page().locator('[data-testid="tab"] .sv-tab-name', { hasText: 'fresh' }).waitFor();
+    await openedTab('fresh');
     expect(git(join(home, 'projects', 'fresh'), 'symbolic-ref', 'HEAD')).toBe('refs/heads/main');
     expect(await tabNames()).toContain('fresh');
   });
@@ -190,6 +242,7 @@ describe('the start page', () => {
     await until(async () => (await dialog.getByLabel('Directory').inputValue()) === picked);
     await dialog.getByRole('button', { name: 'Initialize' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await openedTab(picked.split('/').pop());
     expect(existsSync(join(picked, '.git', 'HEAD'))).toBe(true);
   });
 
