@@ -114,6 +114,20 @@ describe('the start page', () => {
     expect(await badge.getAttribute('title')).toBe('2 commits to pull');
   });
 
+  it('Ctrl+N and Ctrl+I open the clone and init dialogs', async () => {
+    await page().keyboard.press('Control+n');
+    const clone = page().getByRole('dialog', { name: 'Clone repository' });
+    await clone.waitFor();
+    expect(await clone.getByLabel('Repository URL').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page().keyboard.press('Escape');
+    await clone.waitFor({ state: 'detached' });
+    await page().keyboard.press('Control+i');
+    const init = page().getByRole('dialog', { name: 'Initialize repository' });
+    await init.waitFor();
+    await init.getByRole('button', { name: 'Cancel' }).click();
+    await init.waitFor({ state: 'detached' });
+  });
+
   it('clones a plain bare repository and opens it in a tab', async () => {
     const into = tempDir('sv-into-');
     const dialog = await cloneFromUrl(bare, into);
