@@ -58,11 +58,10 @@ async function repositoryMenu(entry: RegExp): Promise<void> {
   await page().getByRole('menuitem', { name: entry }).click();
 }
 
-/** Waits for a new toast with this title (older ones with the same title are counted first). */
+/** Waits for a toast with this title and description; `seen` counts older ones that look the same. */
 async function expectToast(title: string, description?: string, seen = 0): Promise<void> {
-  const t = toast(title).nth(seen);
-  await t.waitFor();
-  if (description) expect(await t.textContent()).toContain(description);
+  const matching = description ? toast(title).filter({ hasText: description }) : toast(title);
+  await matching.nth(seen).waitFor();
 }
 
 async function confirm(title: string, button: string): Promise<void> {
@@ -424,8 +423,8 @@ describe('reset and checkout from the graph', () => {
     commit(repo, 'third', { 'a.txt': 'three\n' });
     await openRepo(repo);
 
+    const second = git(repo, 'rev-parse', 'HEAD~1').slice(0, 7);
     await resetTo('second', 'Soft: keep changes staged');
-    const second = git(repo, 'rev-parse', '--short=7', 'HEAD~1');
     const soft = dialog(`Soft reset main to ${second}?`);
     await soft.waitFor();
     expect(await page().evaluate(() => document.activeElement?.textContent)).toBe('Soft reset');

@@ -2,6 +2,7 @@ import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import type { ConflictBlockSegment, ConflictChoice } from './parse';
 import { Side } from './Side';
+import { useSuggestion } from './SuggestPanel';
 
 type ConflictBlockProps = {
   segment: ConflictBlockSegment;
@@ -12,9 +13,10 @@ type ConflictBlockProps = {
   onChoose: (choice: ConflictChoice | null) => void;
 };
 
-/** One conflict block: both sides, "Use both" and "Reset". */
-export function ConflictBlock({ segment, index, total, choice, onChoose }: ConflictBlockProps) {
+/** One conflict block: both sides, "Use both", the AI suggestion and "Reset". */
+export function ConflictBlock({ segment, file, index, total, choice, onChoose }: ConflictBlockProps) {
   const kind = choice?.kind;
+  const suggestion = useSuggestion(file, segment, choice, onChoose);
   return (
     <section
       className={`sv-cf-block ${choice ? 'sv-cf-block-done' : 'sv-cf-block-open'}`}
@@ -36,6 +38,7 @@ export function ConflictBlock({ segment, index, total, choice, onChoose }: Confl
         >
           Use both
         </Button>
+        {suggestion.button}
         {choice ? (
           <Button variant="ghost" onClick={() => onChoose(null)}>
             Reset
@@ -60,6 +63,7 @@ export function ConflictBlock({ segment, index, total, choice, onChoose }: Confl
           onUse={() => onChoose({ kind: 'theirs' })}
         />
       </div>
+      {suggestion.box}
     </section>
   );
 }

@@ -12,6 +12,7 @@ import { useSetting } from '../../stores/useSettingsStore';
 import { type DiffMode, useUiStore } from '../../stores/useUiStore';
 import { IconButton } from '../../ui/Button';
 import { Icon, Spinner } from '../../ui/Icon';
+import { useDiffAi } from './DiffExplain';
 import { HunkButton, type PickHandler, Segmented, SplitCell, UnifiedLine } from './DiffLines';
 import { buildPatch } from './buildPatch';
 import { type DiffHunk, type ParsedDiffFile, buildSplitPairs, canPatchHunk, parseDiff, untrackedDiff } from './model';
@@ -144,6 +145,7 @@ export function DiffViewer() {
     }
     return { additions, deletions, lines };
   }, [parsed]);
+  const ai = useDiffAi(targetKey, diffText);
 
   if (!target || !file) return null;
 
@@ -227,6 +229,7 @@ export function DiffViewer() {
           <IconButton icon="plus" label="Stage file" size={24} onClick={() => void stageFile()} />
         )
       ) : null}
+      {ai.buttons}
       <IconButton
         icon="history"
         label="File history"
@@ -407,6 +410,7 @@ export function DiffViewer() {
   return (
     <div className="sv-diff" data-testid="diff-viewer" data-target={targetKey}>
       {header}
+      {ai.panels}
       <div className="sv-diff-body" ref={bodyRef} data-testid="diff-body">
         {body}
       </div>

@@ -13,6 +13,7 @@ import { Icon, Spinner } from '../../ui/Icon';
 import { useContextMenu } from '../../ui/useContextMenu';
 import { type FileDiff, parseFileDiffs } from '../diff/fileDiffs';
 import { TYPE_CLASS, roleColor } from '../tables';
+import { CommitAiPanels } from './AiPanels';
 import { Body } from './Body';
 import { commitActions } from './commitActions';
 import './inspector.css';
@@ -174,7 +175,7 @@ function CommitView({ commit, files, totals }: { commit: CommitEntry; files: Fil
             ))}
           </div>
         ) : null}
-        {/* The AI panels of the commit sit here, between the parents and the file list. */}
+        <CommitAiPanels key={commit.hash} hash={commit.hash} subject={commit.subject} files={files} />
         <FileList commit={commit} files={files} totals={totals} parents={parents.length} />
       </div>
       <div className="sv-inspector-foot">

@@ -35,6 +35,7 @@ import {
   roleColor,
 } from '../tables';
 import { useBranchStats } from './branchStats';
+import { useBranchAiRisk } from './AiRiskPanel';
 import { MergeRiskPanel, type MergeRiskResult } from './MergeRiskPanel';
 import { branchMenu, localRef, remoteBranchMenu, remoteMenu, stashLabel, stashMenu, tagMenu } from './menus';
 import { Row, Section } from './Section';
@@ -146,7 +147,14 @@ export function Sidebar() {
   const pushRemote = remotes.some((r) => r.name === 'origin') ? 'origin' : (remotes[0]?.name ?? null);
   const tagSet = useMemo(() => new Set(tags), [tags]);
   const localSet = useMemo(() => new Set(locals), [locals]);
-  const branchCtx = { current, tags: tagSet, tracking: !!status?.tracking, predictMergeRisk };
+  const aiRisk = useBranchAiRisk(repoPath, current, stats.health);
+  const branchCtx = {
+    current,
+    tags: tagSet,
+    tracking: !!status?.tracking,
+    predictMergeRisk,
+    analyzeBranchRisk: aiRisk.analyzeBranchRisk,
+  };
 
   const remoteGroups = remotes
     .map((r) => {
@@ -387,7 +395,7 @@ export function Sidebar() {
         </Section>
       </div>
       {risk ? <MergeRiskPanel result={risk} onDismiss={() => setRisk(null)} /> : null}
-      {/* The AI branch-risk analysis and its panel sit under the merge-risk panel. */}
+      {aiRisk.element}
       {menu.element}
     </div>
   );

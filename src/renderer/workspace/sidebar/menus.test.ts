@@ -10,6 +10,7 @@ const ctx = (current: string | null, tracking = false) => ({
   tracking,
   tags: new Set<string>(),
   predictMergeRisk: () => {},
+  analyzeBranchRisk: () => {},
 });
 
 describe('local-branch menu', () => {
@@ -24,6 +25,7 @@ describe('local-branch menu', () => {
       'Rename…',
       'Copy branch name',
       'Predict merge risk into HEAD',
+      'AI branch risk analysis',
       'Delete…',
     ]);
   });
@@ -38,6 +40,7 @@ describe('local-branch menu', () => {
       'Rebase main onto this (off)',
       'Interactive rebase main onto this… (off)',
       'Predict merge risk into main (off)',
+      'AI branch risk analysis (off)',
       'Delete… (off)',
     ]);
     const untracked = shown(branchMenu('main', ctx('main', false)));

@@ -61,6 +61,7 @@ export type BranchMenuContext = {
   /** The current branch has a tracking branch. */
   tracking: boolean;
   predictMergeRisk(branch: string): void;
+  analyzeBranchRisk(branch: string): void;
 };
 
 export function branchMenu(branch: string, ctx: BranchMenuContext): MenuItem[] {
@@ -109,6 +110,12 @@ export function branchMenu(branch: string, ctx: BranchMenuContext): MenuItem[] {
       icon: 'radar',
       disabled: isCurrent,
       onClick: () => ctx.predictMergeRisk(branch),
+    },
+    {
+      label: 'AI branch risk analysis',
+      icon: 'sparkle',
+      disabled: isCurrent,
+      onClick: () => ctx.analyzeBranchRisk(branch),
     },
     { separator: true },
     {
