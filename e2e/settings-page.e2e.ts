@@ -204,7 +204,7 @@ describe('the settings page', () => {
         : undefined,
     );
     // Play the browser: the service sends it back to the application's listener with a code.
-    const res = await fetch(address, { redirect: 'manual' });
+    const res = await fetch(address as string, { redirect: 'manual' });
     await fetch(res.headers.get('location') as string);
     await page().getByRole('button', { name: 'Sign Out' }).waitFor();
     await page().getByRole('button', { name: 'Sign Out' }).click();

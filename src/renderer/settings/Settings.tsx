@@ -474,7 +474,10 @@ export function Settings(_props: { onClose?: () => void }) {
               ]}
               onChange={(v) => write('ui', 'theme', v)}
             />
-            <AccentField value={text('ui', 'accentColor')} onChange={(v) => write('ui', 'accentColor', v)} />
+            <AccentField
+              value={pick(copy, 'ui', 'accentColor', '#4FC3F7')}
+              onChange={(v) => write('ui', 'accentColor', v)}
+            />
             {toggle('ui', 'showToolbarLabels', true, 'Show Toolbar Labels', 'Show text labels next to toolbar icons.')}
             <NumberField
               label="Graph Row Height"
