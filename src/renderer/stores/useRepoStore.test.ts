@@ -427,10 +427,10 @@ describe('clone and init switch the back end', () => {
     const [, b] = await threeTabs();
     void selectTab(b.id);
     await tick();
-    const failing = whileBackendSwitches(() => Promise.reject(new Error('Clone failed')));
+    const failing = whileBackendSwitches(() => Promise.reject(new Error('Clone failed'))).catch((e: Error) => e);
     await bridge.reply('git.openRepo', {}); // B's open, now stale
     await bridge.reply('app.setRepoPath', true);
-    await expect(failing).rejects.toThrow('Clone failed');
+    expect((await failing)?.message).toBe('Clone failed');
     await answerActivation('b');
     expect(opened()).toEqual(['/a', '/b', '/b']);
     expect(repo()).toMatchObject({ repoPath: '/b', status: status('b') });
