@@ -10,7 +10,7 @@ console.log(`[bench] repository: ${repo.commits} commits, ${repo.files} files at
 const results: Pair[] = [];
 
 // Sections, each printing its own ratios; BENCH_ONLY=<name>[,<name>] (app, graph, tabs, diff, start,
-// remote, analytics, terminal, blame, search, conflicts, recents) runs only those.
+// remote, analytics, terminal, blame, search, conflicts, recents, insights) runs only those.
 const SECTIONS = [
   ['./app', 'runAppBench'],
   ['./graph', 'runGraphBench'],
@@ -24,6 +24,7 @@ const SECTIONS = [
   ['./search', 'runSearchBench'],
   ['./conflicts', 'runConflictsBench'],
   ['./recents', 'runRecentsBench'],
+  ['./insights', 'runInsightsBench'],
 ] as const;
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
 for (const [file, fn] of SECTIONS.filter(([f]) => !only || only.includes(f.slice(2)))) {

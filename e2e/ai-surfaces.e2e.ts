@@ -3,7 +3,7 @@
 // risk report, branch risk analysis and a conflict suggestion put to use. Failures show their text and
 // leave the view working; replies are shown as text only and dropped when the view moved on.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -151,6 +151,28 @@ describe('commit box', () => {
   });
 });
 
+describe('commit box across tabs', () => {
+  it('a message asked for in one tab never lands in the tab shown when it arrives', async () => {
+    const first = freshRepo({ 'a.txt': 'a\n' });
+    write(first, 'a.txt', 'a edited\n');
+    const second = freshRepo({ 'b.txt': 'b\n' });
+    write(second, 'b.txt', 'b edited\n');
+    await openRepo(first);
+    await row('unstaged', 'a.txt').waitFor();
+    answers.commitMessage = 'Edit a';
+    hold('commitMessage');
+    await page().getByRole('button', { name: 'Generate commit message' }).click();
+    await expect.poll(() => seen('commitMessage').length).toBe(1);
+    await openRepo(second);
+    await row('unstaged', 'b.txt').waitFor();
+    release();
+    await expect.poll(() => page().getByRole('button', { name: 'Generate commit message' }).isEnabled()).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page().getByLabel('Commit summary').inputValue()).toBe('');
+    expect(await page().getByLabel('Description').inputValue()).toBe('');
+  });
+});
+
 describe('stash', () => {
   it('an empty message is written by the AI from the working-tree diff and the branch', async () => {
     const repo = freshRepo({ 'a.txt': 'a\n' });
@@ -219,6 +241,22 @@ describe('diff viewer', () => {
     await expect.poll(() => page().getByRole('button', { name: 'Explain changes' }).isEnabled()).toBe(true);
     expect(await page().getByTestId('diff-explanation').count()).toBe(0);
     expect(await page().getByTestId('diff-semantic').count()).toBe(0);
+  });
+});
+
+describe('diff viewer on an untracked link', () => {
+  it('explains the link text git would stage, never the file it names', async () => {
+    const repo = freshRepo({ 'keys.txt': 'top secret\n' });
+    symlinkSync('keys.txt', join(repo, 'shortcut'));
+    await openRepo(repo);
+    await row('unstaged', 'shortcut').click();
+    await page().locator('[data-testid="diff-line"]', { hasText: 'keys.txt' }).waitFor();
+    answers.explain = 'A link to keys.txt.';
+    await page().getByRole('button', { name: 'Explain changes' }).click();
+    await page().getByTestId('diff-explanation').waitFor();
+    const sent = userMessage(seen('explain')[0]);
+    expect(sent).toContain('+keys.txt');
+    expect(sent).not.toContain('top secret');
   });
 });
 

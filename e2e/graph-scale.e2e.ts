@@ -145,13 +145,13 @@ describe('graph on a long history', () => {
     // Wider than the column: the lane scroll bar moves the drawing sideways.
     const bar = page().getByTestId('lane-scroll');
     await bar.waitFor();
-    const before = await page().locator('[data-testid="graph-lanes"] svg').first().getAttribute('style');
+    const before = await page().locator('[data-testid="graph-lanes"] svg').first().getAttribute('viewBox');
     await bar.evaluate((el) => {
       el.scrollLeft = el.scrollWidth;
       el.dispatchEvent(new Event('scroll'));
     });
     await expect
-      .poll(() => page().locator('[data-testid="graph-lanes"] svg').first().getAttribute('style'))
+      .poll(() => page().locator('[data-testid="graph-lanes"] svg').first().getAttribute('viewBox'))
       .not.toBe(before);
     const after = await nodesInView();
     expect(after.withNode).toBe(after.rows);

@@ -96,6 +96,17 @@ describe('commit inspector', () => {
     expect(await inspector().locator('.sv-inspector-parents').count()).toBe(0);
   });
 
+  it('the commit actions button opens its menu and a second press closes it', async () => {
+    await rowOf('Reword the first note').click();
+    const button = inspector().getByRole('button', { name: 'Commit actions' });
+    await button.click();
+    await page().getByRole('menu').waitFor();
+    await button.click();
+    await page().getByRole('menu').waitFor({ state: 'detached' });
+    await page().waitForTimeout(200);
+    expect(await page().getByRole('menu').count()).toBe(0);
+  });
+
   it('opens a file of the commit in the diff panel, and a second press closes it', async () => {
     await rowOf('Rename the doc and extend the notes').click();
     await fileRow('notes.txt').click();

@@ -128,6 +128,24 @@ describe('repository tabs', () => {
     expect(await page().getByText('alpha 3', { exact: true }).count()).toBe(0);
   });
 
+  it('a mouse wheel over a strip too narrow for its tabs scrolls it sideways', async () => {
+    const strip = page().locator('.sv-tabstrip');
+    const size = page().viewportSize();
+    await page().setViewportSize({ width: 420, height: 600 });
+    try {
+      await expect.poll(() => strip.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+      const box = await strip.boundingBox();
+      if (!box) throw new Error('tab strip not laid out');
+      await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page().mouse.wheel(0, 400);
+      await expect.poll(() => strip.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+      await page().mouse.wheel(0, -400);
+      await expect.poll(() => strip.evaluate((e) => e.scrollLeft)).toBe(0);
+    } finally {
+      if (size) await page().setViewportSize(size);
+    }
+  });
+
   it('a commit made with the git CLI appears within about a second, without any user action', async () => {
     commit(repos.gamma, 'made outside', { 'outside.txt': 'x\n' });
     await page().getByText('made outside', { exact: true }).first().waitFor({ timeout: 2000 });

@@ -109,4 +109,24 @@ describe('toolbar', () => {
     await tool('search').click();
     await expect.poll(() => tool('search').getAttribute('aria-pressed')).toBe(null);
   });
+
+  it.each([
+    ['pull options', 'tool-pull-more', '[role="menu"]'],
+    ['push options', 'tool-push-more', '[role="menu"]'],
+    ['branch switcher', 'branch-dropdown', '.sv-popover'],
+    ['insights', 'insights-button', '.sv-popover'],
+  ])('a second press on the %s button closes its menu and leaves it closed', async (_name, id, panel) => {
+    const button = page().getByTestId(id);
+    await button.click();
+    await page().locator(panel).waitFor();
+    await button.click();
+    await page().locator(panel).waitFor({ state: 'detached' });
+    // A late reopen would land after the press; give it the time to show.
+    await page().waitForTimeout(200);
+    expect(await page().locator(panel).count()).toBe(0);
+    await button.click();
+    await page().locator(panel).waitFor();
+    await page().keyboard.press('Escape');
+    await page().locator(panel).waitFor({ state: 'detached' });
+  });
 });

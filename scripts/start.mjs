@@ -1,7 +1,7 @@
 // `npm start`: builds the UI when dist/renderer is older than its sources, and
 // the back end into one prebuilt module when that is older than its sources
 // (loading the TypeScript sources through tsx on every start cost about half a
-// second), then runs it, passing our arguments through.
+// second), then runs it in this process, passing our arguments through.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
@@ -71,12 +71,17 @@ async function prebuiltBackend() {
 }
 
 const prebuilt = await prebuiltBackend();
-const args = prebuilt
-  ? [prebuilt]
-  : ['--import', pathToFileURL(require.resolve('tsx')).href, join(root, 'src', 'backend', 'main.ts')];
-const child = spawn(process.execPath, [...args, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+if (prebuilt) {
+  // In this process: a second node start would cost another tenth of a second. The back end reads
+  // its arguments from process.argv[2..], as it does when started on its own.
+  await import(pathToFileURL(prebuilt).href);
+} else {
+  const tsx = pathToFileURL(require.resolve('tsx')).href;
+  const child = spawn(
+    process.execPath,
+    ['--import', tsx, join(root, 'src', 'backend', 'main.ts'), ...process.argv.slice(2)],
+    { cwd: root, stdio: 'inherit' },
+  );
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+}

@@ -180,10 +180,13 @@ describe('path guard of the conflict file channels', () => {
     expect(readFileSync(join(repo, '.git', 'config'), 'utf8')).toBe(config);
   });
 
-  it('reads files inside the repository, through in-repository links, and "" for a missing one', async () => {
+  it('reads files inside the repository, an in-repository link as its link text, and "" for a missing one', async () => {
     mkdirSync(join(repo, 'sub'));
     expect(await invoke('git:conflictContent', 'in.txt')).toBe('inside\n');
-    expect(await invoke('git:conflictContent', 'in-link')).toBe('inside\n');
+    // What git stages for the link, so an untracked link never shows or sends the file it names.
+    expect(await invoke('git:conflictContent', 'in-link')).toBe('in.txt');
+    symlinkSync('../in.txt', join(repo, 'sub', 'up-link'));
+    expect(await invoke('git:conflictContent', 'sub/up-link')).toBe('../in.txt');
     expect(await invoke('git:conflictContent', 'sub/../in.txt')).toBe('inside\n');
     expect(await invoke('git:conflictContent', 'sub/nothing.txt')).toBe('');
   });

@@ -218,6 +218,14 @@ function within(path: string, root: string, fold: boolean): 'same' | 'inside' | 
   return p.startsWith(r.endsWith(sep) ? r : r + sep) ? 'inside' : 'outside';
 }
 
+function isSymbolicLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** Where the file system would really read or write `path`, also when its end does not exist yet. */
 function realTarget(path: string, depth = 0): string {
   if (depth > 40) throw new Error('Too many levels of symbolic links');
@@ -260,6 +268,9 @@ export function workingPath(folder: string, file: unknown, platform: NodeJS.Plat
 
 export function readWorkingFile(folder: string, file: unknown): string {
   const path = workingPath(folder, file);
+  // git stores a symbolic link as its link text; reading through it would show (and hand on) another file.
+  const own = resolve(folder, file as string);
+  if (isSymbolicLink(own)) return readlinkSync(own, 'utf8');
   if (!existsSync(path)) return '';
   if (statSync(path).size > MAX_REPLY_BYTES) throw new Error(tooLargeText('The file'));
   return readFileSync(path, 'utf8');

@@ -3,7 +3,7 @@
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RepoStatus } from '../../bridge/records';
-import { selectTab } from '../app/navigation';
+import { selectTab } from './navigation';
 import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
 import { defaultSettings } from '../lib/settings';
 import { useBusyStore } from '../stores/useBusyStore';

@@ -199,6 +199,15 @@ describe('pull', () => {
   });
 });
 
+it.each([
+  ['nothing', undefined],
+  ['an empty text', ''],
+])('a pull refused with %s is still a failure, named "Pull failed"', async (_l, reason) => {
+  bridge.replies['git.pull'] = () => Promise.reject(reason);
+  expect(await pull()).toBe(false);
+  expect(last()).toEqual({ kind: 'error', title: 'Pull failed', description: 'Pull failed' });
+});
+
 describe('fetch', () => {
   it('fetchAll: toast unless silent; a failure is described by errorText, silent says nothing', async () => {
     expect(await fetchAll()).toBe(true);

@@ -53,11 +53,13 @@ export async function runPull(rebase: boolean): Promise<boolean> {
   if (isBusy('pull')) return false;
   const scope = beginAction();
   setBusy('pull', true);
-  let failure: unknown = null;
+  let failed = false;
+  let failure: unknown;
   try {
     await scope.send(() => repo().pullRemote(undefined, undefined, rebase ? { rebase: true } : undefined));
   } catch (err) {
-    failure = err ?? new Error('Pull failed');
+    failed = true;
+    failure = err == null || err === '' ? new Error('Pull failed') : err;
   } finally {
     setBusy('pull', false);
   }
@@ -69,7 +71,7 @@ export async function runPull(rebase: boolean): Promise<boolean> {
       return false;
     }
   }
-  if (failure) {
+  if (failed) {
     showToast('error', 'Pull failed', remoteFailure(failure));
     return false;
   }

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { useAccountStore } from '../stores/useAccountStore';
 import { useSettingsStore } from '../stores/useSettingsStore';
-import { restoreSession } from './navigation';
+import { restoreSession } from '../actions/navigation';
 import { Shell } from './Shell';
 import { TitleBar } from './TitleBar';
 

@@ -13,8 +13,8 @@ import {
   stashPopFlow,
   undoLastCommitFlow,
 } from '../actions/flows';
-import { DOCS_URL, ISSUES_URL } from './links';
-import { closeActiveTab, newTab, openRepoDialog, openSettings, toggleTheme } from './navigation';
+import { DOCS_URL, ISSUES_URL } from '../lib/links';
+import { closeActiveTab, newTab, openRepoDialog, openSettings, toggleTheme } from '../actions/navigation';
 
 export type Menu = { label: string; items: MenuItem[] };
 

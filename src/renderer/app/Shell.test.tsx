@@ -5,7 +5,7 @@ import { resetRepoStoreForTests, useRepoStore } from '../stores/useRepoStore';
 import { useBusyStore } from '../stores/useBusyStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, SETTINGS_PATH, useTabStore } from '../stores/useTabStore';
 import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
-import { RECENTS_CHANGED } from './navigation';
+import { RECENTS_CHANGED } from '../actions/navigation';
 import { autoFetchMinutes, autoFetchTick, onShortcutKey, shellView, useMenuEvents } from './Shell';
 
 const flows = vi.hoisted(() => ({ fetchAll: vi.fn(async (_silent?: boolean) => true) }));

@@ -20,7 +20,7 @@ import {
   openRepoDialog,
   openRepository,
   openSettings,
-} from './navigation';
+} from '../actions/navigation';
 import { CommandPalette } from './Palette';
 import { TabBar } from './TabBar';
 import { TitleBar } from './TitleBar';

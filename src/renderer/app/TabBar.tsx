@@ -2,7 +2,7 @@
 // dragged), new tab, and a stretch that moves the window.
 
 import { Reorder } from 'motion/react';
-import type { MouseEvent } from 'react';
+import type { MouseEvent, WheelEvent } from 'react';
 import { useRepoStore } from '../stores/useRepoStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, SETTINGS_PATH, type Tab, isSpecialPath, useTabStore } from '../stores/useTabStore';
 import { IconButton } from '../ui/Button';
@@ -10,7 +10,7 @@ import type { MenuItem } from '../ui/ContextMenu';
 import { Icon, Spinner } from '../ui/Icon';
 import { useContextMenu } from '../ui/useContextMenu';
 import { copyText } from '../actions/kernel';
-import { goHome, newTab, selectTab } from './navigation';
+import { goHome, newTab, selectTab } from '../actions/navigation';
 
 const SLIDE = { duration: 0.15, ease: 'easeOut' } as const;
 
@@ -64,6 +64,11 @@ export function TabBar() {
         onReorder={(next: Tab[]) => useTabStore.setState({ tabs: next })}
         className="sv-tabstrip"
         layoutScroll
+        // The strip shows no scroll bar, so an ordinary mouse wheel has to reach the tabs out of view.
+        onWheel={(e: WheelEvent<HTMLDivElement>) => {
+          if (e.deltaX === 0 && e.deltaY !== 0)
+            e.currentTarget.scrollLeft += e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
+        }}
       >
         {tabs.map((tab) => {
           const active = tab.id === activeTabId;

@@ -12,7 +12,7 @@ import { IconButton } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { appIcon } from '../ui/appIcon';
 import { MenuBar } from './MenuBar';
-import { openFailed, openSettings, toggleTheme } from './navigation';
+import { openFailed, openSettings, toggleTheme } from '../actions/navigation';
 
 /** A repository tab is active and its data is the shown repository's. */
 function useHasRepo(): boolean {

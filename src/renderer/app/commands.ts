@@ -23,7 +23,7 @@ import { useRepoStore } from '../stores/useRepoStore';
 import { isSpecialPath, useTabStore } from '../stores/useTabStore';
 import { useUiStore } from '../stores/useUiStore';
 import type { IconName } from '../ui/icons';
-import { DOCS_URL } from './links';
+import { DOCS_URL } from '../lib/links';
 import {
   closeActiveTab,
   hasActiveRepo,
@@ -32,7 +32,7 @@ import {
   openSettings,
   selectTab,
   toggleTheme,
-} from './navigation';
+} from '../actions/navigation';
 
 export type Command = {
   id: string;

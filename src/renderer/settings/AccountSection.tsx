@@ -2,7 +2,7 @@
 // keeps only which signed-out view shows and the two boxes' texts.
 
 import { type FormEvent, useState } from 'react';
-import { AUTH_BASE } from '../app/links';
+import { AUTH_BASE } from '../lib/links';
 import { errorText } from '../lib/text';
 import { useAccountStore } from '../stores/useAccountStore';
 import { Icon } from '../ui/Icon';

@@ -1,7 +1,7 @@
 // "About Selvane": name, version, the product's pages, and the version details to copy.
 
 import { copyText } from '../actions/kernel';
-import { DOCS_URL, ISSUES_URL } from '../app/links';
+import { DOCS_URL, ISSUES_URL } from '../lib/links';
 import { useSettingsStore } from '../stores/useSettingsStore';
 import { appIcon } from '../ui/appIcon';
 import { Button } from '../ui/Button';

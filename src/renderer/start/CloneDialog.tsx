@@ -1,7 +1,7 @@
 // "Clone repository": from a typed address, or from the repository list of a connected account.
 
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { openRepository } from '../app/navigation';
+import { openRepository } from '../actions/navigation';
 import { errorText, joinRepoPath } from '../lib/text';
 import { whileBackendSwitches } from '../stores/useRepoStore';
 import { Button } from '../ui/Button';

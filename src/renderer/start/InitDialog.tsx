@@ -1,7 +1,7 @@
 // "Initialize repository": a new repository in a chosen folder, opened in a tab.
 
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { openRepository } from '../app/navigation';
+import { openRepository } from '../actions/navigation';
 import { errorText } from '../lib/text';
 import { whileBackendSwitches } from '../stores/useRepoStore';
 import { useSetting } from '../stores/useSettingsStore';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RECENTS_CHANGED } from '../app/navigation';
+import { RECENTS_CHANGED } from '../actions/navigation';
 import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
 import { useDialogStore } from '../stores/useDialogStore';
 import { StartPage } from './StartPage';

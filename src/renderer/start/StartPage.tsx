@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RecentRepo } from '../../bridge/settings';
 import { confirmDialog } from '../actions/dialogs';
-import { RECENTS_CHANGED, openRepoDialog, openRepository } from '../app/navigation';
+import { RECENTS_CHANGED, openRepoDialog, openRepository } from '../actions/navigation';
 import { plural, timeAgo } from '../lib/text';
 import { useUiStore } from '../stores/useUiStore';
 import { appIcon } from '../ui/appIcon';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommitEntry, RepoStatus } from '../../bridge/records';
-import { openRepository, restoreSession, selectTab } from '../app/navigation';
+import { openRepository, restoreSession, selectTab } from '../actions/navigation';
 import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
 import { defaultSettings } from '../lib/settings';
 import {
@@ -427,10 +427,13 @@ describe('clone and init switch the back end', () => {
     const [, b] = await threeTabs();
     void selectTab(b.id);
     await tick();
-    const failing = whileBackendSwitches(() => Promise.reject(new Error('Clone failed'))).catch((e: Error) => e);
+    // Watched from the start: the rejection comes before the replies below are answered.
+    const failing = expect(whileBackendSwitches(() => Promise.reject(new Error('Clone failed')))).rejects.toThrow(
+      'Clone failed',
+    );
     await bridge.reply('git.openRepo', {}); // B's open, now stale
     await bridge.reply('app.setRepoPath', true);
-    expect((await failing)?.message).toBe('Clone failed');
+    await failing;
     await answerActivation('b');
     expect(opened()).toEqual(['/a', '/b', '/b']);
     expect(repo()).toMatchObject({ repoPath: '/b', status: status('b') });

@@ -42,12 +42,15 @@ export function ContextMenu({
   items,
   onClose,
   minWidth = 220,
+  anchor,
 }: {
   x: number;
   y: number;
   items: MenuItem[];
   onClose: () => void;
   minWidth?: number;
+  /** The button that opened the menu: its own click closes it, so a press there is left alone. */
+  anchor?: Element;
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
@@ -75,9 +78,13 @@ export function ContextMenu({
     el.style.visibility = 'visible';
   }, [x, y, items]);
 
+  const anchorRef = useRef(anchor);
+  anchorRef.current = anchor;
   useEffect(() => {
     const onPress = (e: MouseEvent) => {
-      if (!boxRef.current?.contains(e.target as Node)) onCloseRef.current();
+      const target = e.target as Node;
+      if (boxRef.current?.contains(target) || anchorRef.current?.contains(target)) return;
+      onCloseRef.current();
     };
     const onLeave = () => onCloseRef.current();
     window.addEventListener('mousedown', onPress, true);

@@ -2,6 +2,11 @@
 // place and size in the layout until its view lands; replace the placeholder
 // with the real view here and nowhere else.
 
+import { ConflictRadar } from '../insights/ConflictRadar';
+import { DeploymentTracker } from '../insights/DeploymentTracker';
+import { GitHealth } from '../insights/GitHealth';
+import { RepoPulse } from '../insights/RepoPulse';
+import '../insights/insights.css';
 import type { Insight } from '../stores/useUiStore';
 
 export { CommitPanel } from './changes/CommitPanel';
@@ -17,8 +22,11 @@ export { ConflictResolver } from './conflicts/ConflictResolver';
 /** The dashboard of an insight, over the centre column; closing sets the insight back to null. */
 export function InsightDashboard({ insight, onClose }: { insight: Insight; onClose: () => void }) {
   return (
-    <div className="sv-slot sv-slot-fill" data-slot={`insight-${insight}`}>
-      <button type="button" className="sv-slot-close" onClick={onClose} aria-label="Close" />
+    <div className="sv-in-host" data-slot={`insight-${insight}`}>
+      {insight === 'radar' ? <ConflictRadar onClose={onClose} /> : null}
+      {insight === 'health' ? <GitHealth onClose={onClose} /> : null}
+      {insight === 'pulse' ? <RepoPulse onClose={onClose} /> : null}
+      {insight === 'deployments' ? <DeploymentTracker onClose={onClose} /> : null}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // button that commits, amends, stages everything or continues an operation in progress.
 
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { OPERATION_LABEL } from '../../actions/kernel';
+import { OPERATION_LABEL, beginAction } from '../../actions/kernel';
 import { continueOperationFlow } from '../../actions/flows';
 import { showToast } from '../../actions/toast';
 import { errorText, plural } from '../../lib/text';
@@ -106,16 +106,19 @@ export function CommitBox({ changes }: { changes: ChangeLists }) {
     const useStaged = changes.staged.length > 0;
     const files = (useStaged ? changes.staged : changes.unstaged).map((f) => f.path);
     if (files.length === 0) return;
+    const scope = beginAction();
     setAiLoading(true);
     try {
       const diff = ((useStaged ? await window.git.diffStaged() : await window.git.diff()) as string) ?? '';
       const reply = (await window.app.generateCommitMessage(diff ?? '', files)) as AiResult;
+      // Written for the tab it was asked in: another tab's box is left alone.
+      if (!scope.current()) return;
       if (reply?.error || !reply?.text) throw new Error(reply?.error || 'No message was generated');
       const [first, rest] = splitMessage(reply.text);
       setSummary(first);
       describe(rest);
     } catch (err) {
-      showToast('error', 'Could not generate a commit message', errorText(err));
+      if (scope.current()) showToast('error', 'Could not generate a commit message', errorText(err));
     } finally {
       if (mounted.current) setAiLoading(false);
     }

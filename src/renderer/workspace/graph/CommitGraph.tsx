@@ -228,6 +228,7 @@ function UncommittedRow({
   );
 }
 
+const MIN_GRAPH_COLUMN = 64;
 /** Rows of the unloaded part drawn at most, as placeholders while their pages come. */
 const MAX_PLACEHOLDERS = 80;
 
@@ -476,7 +477,8 @@ export function CommitGraph() {
   const hasLayout = layout.nodes.length > 0;
   const column = graphColumnFor(viewWidth);
   const { laneWidth, drawingWidth } = laneSpacing(hasLayout ? layout.maxLane : 0, column);
-  const graphWidth = Math.min(column, drawingWidth);
+  // Never narrower than its header's label: a single lane's 48 px ran "Graph" into "Description".
+  const graphWidth = Math.max(MIN_GRAPH_COLUMN, Math.min(column, drawingWidth));
   const laneOverflow = Math.max(0, drawingWidth - graphWidth);
   const viewLeft = Math.min(laneLeft, laneOverflow);
   const showAuthor = viewWidth - graphWidth > AUTHOR_THRESHOLD;

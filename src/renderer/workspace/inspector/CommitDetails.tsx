@@ -123,7 +123,7 @@ function CommitView({ commit, files, totals }: { commit: CommitEntry; files: Fil
   const body = commit.body.trim();
   const openActions = (e: MouseEvent<HTMLButtonElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
-    menu.openAt(r.right - 220, r.bottom + 4, commitActions(commit));
+    menu.toggleAt(e.currentTarget, r.right - 220, r.bottom + 4, commitActions(commit));
   };
   return (
     <div className="sv-inspector" data-testid="commit-details" data-hash={commit.hash}>

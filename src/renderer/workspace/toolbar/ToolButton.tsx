@@ -61,7 +61,7 @@ export function MoreButton({ label, items, testId }: { label: string; items: Men
   const menu = useContextMenu();
   const onClick = (e: MouseEvent<HTMLButtonElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
-    menu.openAt(r.left - 4, r.bottom + 4, items);
+    menu.toggleAt(e.currentTarget, r.left - 4, r.bottom + 4, items);
   };
   return (
     <span className="sv-tip-anchor">
