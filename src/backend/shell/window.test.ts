@@ -1,7 +1,7 @@
 // The app window in headless Chromium against a real loopback server.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +81,10 @@ describe.skipIf(!exe)('app window', () => {
     expect(page.url()).toBe(`${server.origin}/`);
     expect(page.url()).not.toContain(server.cookie.value);
     expect(await page.evaluate(() => document.cookie)).toBe('');
+  });
+
+  it('keeps its profile in the folder it was given, so the page storage outlives a restart', () => {
+    expect(existsSync(join(dir, 'profile', 'Default'))).toBe(true);
   });
 
   it('keeps the bridge after a reload', async () => {

@@ -73,6 +73,9 @@ export function chromiumArgs(opts: WindowOptions, rootUser: boolean): string[] {
     `--app=${opts.startUrl}`,
     `--window-size=${opts.width},${opts.height}`,
     `--window-position=${OUT_OF_SIGHT},${OUT_OF_SIGHT}`,
+    // Named here: with the driver's default arguments off, its own profile option would be
+    // replaced by a throw-away folder, and the page's local storage would not outlive a restart.
+    `--user-data-dir=${opts.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

@@ -12,6 +12,9 @@ import { RepoPulse } from './RepoPulse';
 let bridge: FakeBridge;
 const status = (current: string) => ({ current, tracking: null, files: [], conflicted: [] }) as unknown as RepoStatus;
 const flush = () => act(async () => {});
+// Replies land inside act, so React has drawn them before the next assertion.
+const answer = (member: string, value?: unknown) => act(() => bridge.reply(member, value));
+const failWith = (member: string, message: string) => act(() => bridge.fail(member, message));
 
 const divergence = (branch: string, files: number, riskScore = 40): BranchDivergence => ({
   branch,
@@ -37,9 +40,9 @@ describe('Conflict Radar', () => {
     render(<ConflictRadar onClose={() => {}} />);
     expect(screen.getByTestId('insight-loading').textContent).toContain('Analyzing against main');
     expect(bridge.callsOf('git.conflictRadar').map((c) => c.args)).toEqual([['main']]);
-    await bridge.reply('git.conflictRadar', [divergence('feature', 15, 50)]);
-    await bridge.reply('git.fileHeatmap', []);
-    await bridge.reply('git.devOverlap', []);
+    await answer('git.conflictRadar', [divergence('feature', 15, 50)]);
+    await answer('git.fileHeatmap', []);
+    await answer('git.devOverlap', []);
     fireEvent.click(screen.getByTestId('radar-tab-divergence'));
     expect(screen.getByTestId('divergence-entry').textContent).toContain('15 overlapping files');
     expect(screen.getByTestId('divergence-entry').textContent).toContain('+10 more files');
@@ -49,9 +52,9 @@ describe('Conflict Radar', () => {
     act(() => useRepoStore.setState({ status: status('topic') }));
     expect(bridge.callsOf('git.fileHeatmap').map((c) => c.args)).toEqual([['main'], ['topic']]);
     expect(screen.getByTestId('insight-loading').textContent).toContain('topic');
-    await bridge.reply('git.conflictRadar', [divergence('other', 1)]);
-    await bridge.reply('git.fileHeatmap', []);
-    await bridge.reply('git.devOverlap', []);
+    await answer('git.conflictRadar', [divergence('other', 1)]);
+    await answer('git.fileHeatmap', []);
+    await answer('git.devOverlap', []);
     // Still on the divergence tab, with the new reply.
     const entry = screen.getByTestId('divergence-entry');
     expect(entry.textContent).toContain('1 overlapping file ·');
@@ -66,7 +69,7 @@ describe('Conflict Radar', () => {
     useRepoStore.setState({ status: status('') });
     render(<ConflictRadar onClose={() => {}} />);
     expect(bridge.callsOf('git.devOverlap')[0].args).toEqual(['main']);
-    for (const m of ['git.conflictRadar', 'git.fileHeatmap', 'git.devOverlap']) await bridge.reply(m, []);
+    for (const m of ['git.conflictRadar', 'git.fileHeatmap', 'git.devOverlap']) await answer(m, []);
     expect(screen.getByText('No overlapping file modifications detected across branches')).toBeTruthy();
     expect(document.querySelectorAll('.sv-in-badge')).toHaveLength(0);
     const devs = screen.getByTestId('radar-figure-dev-overlaps').querySelector('.sv-in-stat-value') as HTMLElement;
@@ -85,13 +88,13 @@ describe('Git Health', () => {
       ['git.contributorGraph'],
       ['git.riskHotspots', 25],
     ]);
-    await bridge.fail('git.repoStats', 'socket closed');
+    await failWith('git.repoStats', 'socket closed');
     expect(screen.queryByTestId('insight-loading')).toBeNull();
     expect(screen.getByTestId('insight-error').textContent).toBe(
       'Could not load the repository statistics: socket closed',
     );
     expect(screen.getByTestId('health-commits').textContent).toContain('0');
-    await bridge.reply('git.largeFiles', [{ file: 'big.bin', size: 60_000_000, sizeHuman: '57.2 MB', hash: 'x' }]);
+    await answer('git.largeFiles', [{ file: 'big.bin', size: 60_000_000, sizeHuman: '57.2 MB', hash: 'x' }]);
     expect(screen.getByTestId('health-score').textContent).toBe('80');
     expect(screen.getByTestId('health-warning').textContent).toContain(
       '1 large files (10MB+) in history consider Git LFS',
@@ -102,7 +105,7 @@ describe('Git Health', () => {
     const { unmount } = render(<GitHealth onClose={() => {}} />);
     unmount();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await bridge.reply('git.repoSize', { objectCount: 1, sizeOnDisk: '1 KB', packCount: 0, prunable: 0, garbage: 0 });
+    await answer('git.repoSize', { objectCount: 1, sizeOnDisk: '1 KB', packCount: 0, prunable: 0, garbage: 0 });
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
@@ -126,11 +129,11 @@ describe('Repo Pulse', () => {
       ['git.contributors'],
       ['git.fileChurn'],
     ]);
-    await bridge.reply('git.repoStats', { totalCommits: 12345, branchCount: 3, tagCount: 0, firstCommitDate: '' });
-    await bridge.reply('git.commitActivity', {});
-    await bridge.reply('git.contributors', []);
+    await answer('git.repoStats', { totalCommits: 12345, branchCount: 3, tagCount: 0, firstCommitDate: '' });
+    await answer('git.commitActivity', {});
+    await answer('git.contributors', []);
     expect(screen.getByTestId('insight-loading')).toBeTruthy();
-    await bridge.reply('git.fileChurn', []);
+    await answer('git.fileChurn', []);
     expect(screen.getByTestId('pulse-commits').textContent).toContain((12345).toLocaleString());
     expect(screen.getByTestId('pulse-age').textContent).toBe('0dRepo Age');
     expect(screen.getByTestId('pulse-figures').textContent).toBe('0 commits0 peak/day0/28 active days');
@@ -154,7 +157,7 @@ describe('Deployment Tracker', () => {
 
   it('filters by environment, marks the live entry and opens only https links', async () => {
     render(<DeploymentTracker onClose={() => {}} />);
-    await bridge.reply('app.devopsDeployments', [
+    await answer('app.devopsDeployments', [
       dep('1', 'production', 'failure', 'k'.repeat(40), 'http://ci.example/1'),
       dep('2', 'staging', 'success', 's'.repeat(40), 'https://ci.example/2'),
       dep('3', 'production', 'success', 'l'.repeat(40)),
@@ -177,5 +180,35 @@ describe('Deployment Tracker', () => {
     fireEvent.click(screen.getAllByTestId('deploy-env')[1]);
     expect(screen.getByTestId('deploy-history-title').textContent).toBe('All Deployments');
     expect(bridge.callsOf('app.devopsDeployments')).toHaveLength(1);
+  });
+
+  it('maps the ten newest of twelve, oldest on the left, the live one last with its dot', async () => {
+    render(<DeploymentTracker onClose={() => {}} />);
+    await answer(
+      'app.devopsDeployments',
+      Array.from({ length: 12 }, (_, i) => dep(String(i), 'production', 'success', `${i.toString(16)}aaa`.repeat(10))),
+    );
+    const tiles = screen.getAllByTestId('rollback-tile');
+    expect(tiles.map((t) => t.textContent?.slice(0, 4))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `${(9 - i).toString(16)}aaa`),
+    );
+    expect(document.querySelectorAll('.sv-in-tile-arrow')).toHaveLength(9);
+    expect(tiles[9].querySelector('.sv-in-tile-dot')).toBeTruthy();
+    expect(document.querySelectorAll('.sv-in-tile-dot')).toHaveLength(1);
+    // The last history row has no connector below it.
+    const rows = screen.getAllByTestId('deploy-row');
+    expect(rows[11].querySelector('.sv-in-tline')).toBeNull();
+    expect(rows[10].querySelector('.sv-in-tline')).toBeTruthy();
+  });
+
+  it('shows the empty card without history or map when nothing is deployed', async () => {
+    render(<DeploymentTracker onClose={() => {}} />);
+    expect(screen.getByTestId('insight-loading').textContent).toBe('Loading deployments...');
+    await answer('app.devopsDeployments', []);
+    expect(screen.getByTestId('deploy-empty').textContent).toBe(
+      'No deployments foundConfigure CI/CD integration in Settings → CI / CD',
+    );
+    expect(screen.queryByTestId('deploy-history')).toBeNull();
+    expect(screen.queryByTestId('rollback-map')).toBeNull();
   });
 });

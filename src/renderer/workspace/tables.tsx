@@ -79,6 +79,14 @@ export function riskClass(level: unknown): Role {
 }
 
 /**
+ * The local branches of a listing. Git lists a detached HEAD as "(HEAD detached at x)" or
+ * "(no branch, rebasing x)": that is no branch to check out, merge or delete.
+ */
+export function localBranchNames(all: readonly string[]): string[] {
+  return all.filter((n) => !n.startsWith('remotes/') && !n.startsWith('('));
+}
+
+/**
  * A remote's address for display, without user name or password ("https://u:p@host/x" reads
  * "https://host/x", "git@host:x" reads "host:x"). Local paths are left alone.
  */

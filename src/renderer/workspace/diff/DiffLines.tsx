@@ -25,6 +25,13 @@ export function lineContent(line: DiffLine) {
   );
 }
 
+// The tip is set when the pointer comes over a pickable gutter, not on every drawn line: a diff
+// shown whole spent a good part of its time writing one attribute per line that nobody hovered.
+function tipOnHover(e: MouseEvent<HTMLElement>) {
+  const g = e.currentTarget;
+  g.title = g.classList.contains('sv-gutter-selected') ? 'Deselect line' : 'Select line (Shift+click for a range)';
+}
+
 // A plain call, not a component of its own: a diff shown whole has one component fewer per line.
 function gutter({
   line,
@@ -58,7 +65,7 @@ function gutter({
       data-old={numbers ? (first ?? '') : undefined}
       data-new={numbers && !split ? (second ?? '') : undefined}
       data-testid="gutter"
-      title={pickable ? (selected ? 'Deselect line' : 'Select line (Shift+click for a range)') : undefined}
+      onMouseEnter={pickable ? tipOnHover : undefined}
       onMouseDown={onMouseDown}
     >
       {SIGN[line.type]}

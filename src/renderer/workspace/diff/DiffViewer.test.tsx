@@ -118,6 +118,11 @@ describe('DiffViewer', () => {
     press(14, true);
     expect(lineRenders.count).toBe(4);
     expect(buttons()).toContain('Stage 5 lines');
+    // The gutter's tip follows its state when the pointer comes over it.
+    fireEvent.mouseEnter(gutters()[12]);
+    expect(gutters()[12].title).toBe('Deselect line');
+    fireEvent.mouseEnter(gutters()[40]);
+    expect(gutters()[40].title).toBe('Select line (Shift+click for a range)');
   });
 
   it('offers Discard before Stage on an unstaged hunk, and counts picked lines', async () => {

@@ -31,6 +31,7 @@ import {
   displayUrl,
   healthClass,
   loadSections,
+  localBranchNames,
   revealRef,
   roleColor,
 } from '../tables';
@@ -60,7 +61,7 @@ export function Sidebar() {
   const menu = useContextMenu();
 
   const all = branches?.all ?? NO_BRANCHES;
-  const locals = useMemo(() => all.filter((n) => !n.startsWith('remotes/')), [all]);
+  const locals = useMemo(() => localBranchNames(all), [all]);
   const remoteBranches = useMemo(() => all.filter((n) => n.startsWith('remotes/') && !n.endsWith('/HEAD')), [all]);
   const remoteSet = useMemo(() => new Set(remoteBranches), [remoteBranches]);
   const refsKey = useMemo(

@@ -5,6 +5,7 @@ import type { BranchListing } from '../../../bridge/records';
 import { checkoutFlow, checkoutRemoteFlow, createBranchFlow } from '../../actions/flows';
 import { useRepoStore } from '../../stores/useRepoStore';
 import { Icon } from '../../ui/Icon';
+import { localBranchNames } from '../tables';
 import { Popover } from './Popover';
 
 export type BranchEntry = { name: string; remote: boolean; label: string };
@@ -13,7 +14,7 @@ export type BranchEntry = { name: string; remote: boolean; label: string };
 export function branchEntries(all: readonly string[], filter: string): BranchEntry[] {
   const query = filter.trim().toLowerCase();
   const matches = (text: string) => !query || text.toLowerCase().includes(query);
-  const locals = all.filter((n) => !n.startsWith('remotes/'));
+  const locals = localBranchNames(all);
   const localSet = new Set(locals);
   const out: BranchEntry[] = locals.filter(matches).map((name) => ({ name, remote: false, label: name }));
   for (const name of all) {

@@ -29,6 +29,10 @@ describe('branch switcher entries', () => {
     expect(labels(all, filter)).toEqual(expected);
   });
 
+  it('lists no entry for a detached HEAD, which git writes in parentheses', () => {
+    expect(labels(['(no branch, rebasing main)', '(HEAD detached at 1a2b3c4)', 'main'], '')).toEqual(['L:main']);
+  });
+
   it('keeps the listing name of a remote entry for the checkout and the label without "remotes/"', () => {
     expect(branchEntries(['remotes/origin/a/b'], '')).toEqual([
       { name: 'remotes/origin/a/b', remote: true, label: 'origin/a/b' },
