@@ -3,6 +3,7 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { defaultSettings, type AiFeature, type SettingsCategory, type UserSettings } from '../lib/settings';
+import { errorText } from '../lib/text';
 import { AccountSection } from './AccountSection';
 import {
   AccentField,
@@ -161,7 +162,7 @@ export function Settings(_props: { onClose?: () => void }) {
     try {
       reply = await send();
     } catch (err) {
-      reply = { success: false, message: err instanceof Error ? err.message : 'Connection failed' };
+      reply = { success: false, message: errorText(err, 'Connection failed') };
     }
     if (!mounted.current) return;
     setTest({
