@@ -2,7 +2,7 @@
 // files, a file's diff opened and closed from the list, and the history and blame of a file leading
 // back to the graph at the commit chosen there.
 
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,6 +175,30 @@ describe('file history and blame', () => {
     await page().locator('.sv-blame-row').nth(3).locator('.sv-blame-cell').click();
     await page().getByTestId('file-blame').waitFor({ state: 'detached' });
     await expectSelected(hashes.two);
+  });
+
+  it('a file with no commits yet shows 0 commits and the empty note in the middle of the view', async () => {
+    writeFileSync(join(repo, 'fresh.txt'), 'new\n');
+    git(repo, 'add', 'fresh.txt');
+    try {
+      await inspector().getByRole('button', { name: 'Back to working changes' }).click();
+      const row = page().locator('[data-testid="change-row"][data-path="fresh.txt"]');
+      await row.click({ button: 'right' });
+      await page().getByRole('menuitem', { name: 'File history' }).click();
+      const view = page().getByTestId('file-history');
+      const note = view.getByText('No history found for this file');
+      await note.waitFor();
+      expect(await view.locator('.sv-fileview-count').textContent()).toBe('0 commits');
+      const body = await view.locator('.sv-fileview-body').boundingBox();
+      const text = await note.boundingBox();
+      if (!body || !text) throw new Error('history view not laid out');
+      expect(Math.abs(text.y + text.height / 2 - (body.y + body.height / 2))).toBeLessThan(40);
+    } finally {
+      const open = page().getByTestId('file-history');
+      if (await open.count()) await open.getByRole('button', { name: 'Close' }).click();
+      git(repo, 'rm', '-q', '--cached', 'fresh.txt');
+      rmSync(join(repo, 'fresh.txt'));
+    }
   });
 
   it('marks uncommitted lines and keeps their cell disabled', async () => {

@@ -23,6 +23,7 @@ let app: App;
 let account: FakeAccount;
 let ai: FakeHttp;
 let gitlab: FakeHttp;
+let bin: string;
 keepFailureReports(() => app);
 
 beforeAll(async () => {
@@ -39,7 +40,9 @@ beforeAll(async () => {
     return { status: 404, body: {} };
   });
   const userData = tempFolder('sv-user-');
-  fakeProgram(join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin'), 'xdg-open');
+  bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
+  // The system browser: records the address it was asked to open.
+  fakeProgram(bin, 'xdg-open');
   app = await launchApp({ userData, env: { SELVANE_API_URL: account.url, SELVANE_CREDENTIAL_STORE: 'file' } });
   await app.page.getByTestId('start-page').waitFor();
 });
@@ -187,6 +190,26 @@ describe('the settings page', () => {
     expect(app.backend.output()).not.toContain('correct horse');
     await page().getByRole('button', { name: 'Sign Out' }).click();
     await page().getByRole('button', { name: 'Sign In' }).waitFor();
+  });
+
+  it('signs in through the browser with a provider button', async () => {
+    await page().getByRole('button', { name: 'Back' }).click();
+    await page().getByRole('button', { name: 'Continue with GitHub' }).click();
+    const log = join(bin, 'xdg-open.log');
+    const address = await until(() =>
+      existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .split('\n')
+            .find((l) => l.includes('/auth/oauth/github'))
+        : undefined,
+    );
+    // Play the browser: the service sends it back to the application's listener with a code.
+    const res = await fetch(address as string, { redirect: 'manual' });
+    await fetch(res.headers.get('location') as string);
+    await page().getByRole('button', { name: 'Sign Out' }).waitFor();
+    await page().getByRole('button', { name: 'Sign Out' }).click();
+    await page().getByRole('button', { name: 'Continue with GitHub' }).waitFor();
+    await page().getByRole('button', { name: 'Email', exact: true }).click();
   });
 
   it('connects an integration through the service and disconnects it', async () => {

@@ -130,7 +130,7 @@ describe('template', () => {
   });
 
   it('opens the same documentation and issue pages as the UI', async () => {
-    const ui = await import('../renderer/app/links');
+    const ui = await import('../renderer/lib/links');
     expect([DOCS_URL, ISSUES_URL]).toEqual([ui.DOCS_URL, ui.ISSUES_URL]);
     expect(new URL(DOCS_URL)).toMatchObject({ protocol: 'https:', pathname: '/docs' });
   });

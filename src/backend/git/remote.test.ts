@@ -339,6 +339,15 @@ describe('clone', () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it('a failed clone leaves none of the folders it made', async () => {
+    const { url } = await servedRepo(null);
+    setAccountSession({ accessToken: '' });
+    const base = tempDir('sv-clone-');
+    await expect(invoke('git:clone', `${url}-missing`, join(base, 'a', 'b', 'c'))).rejects.toThrow();
+    await expect(invoke('git:clone', 'http://127.0.0.1:9/none.git', join(base, 'd', 'e'))).rejects.toThrow();
+    expect(readdirSync(base)).toEqual([]);
+  });
+
   it('a second clone into a folder holding files is refused with git text and leaves the files', async () => {
     const { url } = await servedRepo(null);
     setAccountSession({ accessToken: '' });

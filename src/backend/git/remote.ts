@@ -9,6 +9,7 @@ import { isSafeForCredentials } from '../account/urls';
 import { getTokenById, getTokenForRemoteUrl } from '../integrations/client';
 import { getRepoIntegration, getUserSettings } from '../settings';
 import { ASKPASS_USERNAME, tokenOrigin, writeAskpassScript } from './askpass';
+import { undoCreation } from './target';
 import type { OpenedRepo } from './records';
 import { type GitRunner, assertRev, createRunner, execGit } from './runner';
 import { flagArg, getGit, handle, optionalTextArg, repoPath, setSession, textArg } from './session';
@@ -215,6 +216,19 @@ export async function cloneRepo(url: unknown, targetDir: unknown): Promise<Opene
   const token = await resolveToken(source);
   // The address follows "--", so a text such as "--upload-pack=…" can only be an address.
   const tail = ['clone', '--', source, target];
+  // git keeps the parent folders it made for a clone that then fails.
+  const undo = undoCreation(target);
+  try {
+    await runClone(source, tail, token);
+  } catch (err) {
+    undo();
+    throw err;
+  }
+  setSession(target);
+  return { path: target, isRepo: true };
+}
+
+async function runClone(source: string, tail: string[], token: string | null): Promise<void> {
   if (token) {
     const askpass = writeAskpassScript();
     console.log(
@@ -224,8 +238,6 @@ export async function cloneRepo(url: unknown, targetDir: unknown): Promise<Opene
   } else {
     await execGit(undefined, [...NO_EXT, ...tail], { env: noPromptEnv() });
   }
-  setSession(target);
-  return { path: target, isRepo: true };
 }
 
 export function registerRemoteChannels(): void {

@@ -3,6 +3,7 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { defaultSettings, type AiFeature, type SettingsCategory, type UserSettings } from '../lib/settings';
+import { errorText } from '../lib/text';
 import { AccountSection } from './AccountSection';
 import {
   AccentField,
@@ -161,7 +162,7 @@ export function Settings(_props: { onClose?: () => void }) {
     try {
       reply = await send();
     } catch (err) {
-      reply = { success: false, message: err instanceof Error ? err.message : 'Connection failed' };
+      reply = { success: false, message: errorText(err, 'Connection failed') };
     }
     if (!mounted.current) return;
     setTest({
@@ -474,7 +475,10 @@ export function Settings(_props: { onClose?: () => void }) {
               ]}
               onChange={(v) => write('ui', 'theme', v)}
             />
-            <AccentField value={text('ui', 'accentColor')} onChange={(v) => write('ui', 'accentColor', v)} />
+            <AccentField
+              value={pick(copy, 'ui', 'accentColor', '#4FC3F7')}
+              onChange={(v) => write('ui', 'accentColor', v)}
+            />
             {toggle('ui', 'showToolbarLabels', true, 'Show Toolbar Labels', 'Show text labels next to toolbar icons.')}
             <NumberField
               label="Graph Row Height"

@@ -1,6 +1,8 @@
 // Small views the clone and init dialogs share, and the folder-name rule for clone addresses.
 
 import type { ReactNode } from 'react';
+import { showToast } from '../actions/toast';
+import { errorText } from '../lib/text';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { Input } from '../ui/Input';
@@ -49,8 +51,9 @@ export function DirectoryField({
     try {
       const folder = await window.app.openDirectory();
       if (typeof folder === 'string' && folder) onChange(folder);
-    } catch {
-      // no picker: the field still takes a typed folder
+    } catch (err) {
+      // No dialog program: say so; the field still takes a typed folder.
+      showToast('error', 'Could not open the folder dialog', errorText(err));
     }
   };
   return (

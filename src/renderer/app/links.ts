@@ -1,2 +1,0 @@
-// Moved to lib/links; kept so imports made before the move still build.
-export * from '../lib/links';
