@@ -21,6 +21,14 @@ const entry = (hash: string, extra: Partial<CommitEntry> = {}): CommitEntry => (
   ...extra,
 });
 
+// happy-dom lays nothing out; the file list needs a height for its virtual rows to show.
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+  configurable: true,
+  get(this: HTMLElement) {
+    return this.classList.contains('sv-inspector-scroll') ? 600 : 0;
+  },
+});
+
 const A = 'a'.repeat(40);
 const B = 'b'.repeat(40);
 const file = (name: string, body: string) =>

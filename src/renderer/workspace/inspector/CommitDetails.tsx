@@ -1,7 +1,20 @@
 // The inspector of a selected commit: its message, author and parents, its actions, and the files it
-// changed with their line counts; pressing a file opens its part of the commit's diff.
+// changed with their line counts; pressing a file opens its part of the commit's diff. A commit can touch
+// a hundred thousand files, so the list draws only the rows in view.
 
-import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type Range, defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { CommitEntry } from '../../../bridge/records';
 import { copyText } from '../../actions/kernel';
 import { baseName, dirName, initials, plural, timeAgo } from '../../lib/text';
@@ -119,6 +132,7 @@ type Totals = { additions: number; deletions: number };
 
 function CommitView({ commit, files, totals }: { commit: CommitEntry; files: FileDiff[] | null; totals: Totals }) {
   const menu = useContextMenu();
+  const scrollRef = useRef<HTMLDivElement>(null);
   const parents = commit.parents.split(/\s+/).filter(Boolean);
   const body = commit.body.trim();
   const openActions = (e: MouseEvent<HTMLButtonElement>) => {
@@ -151,7 +165,7 @@ function CommitView({ commit, files, totals }: { commit: CommitEntry; files: Fil
           onClick={() => useUiStore.getState().showWorkingChanges()}
         />
       </div>
-      <div className="sv-inspector-scroll">
+      <div className="sv-inspector-scroll" ref={scrollRef}>
         <div className="sv-inspector-section">
           <div className="sv-inspector-subject" data-testid="commit-subject">
             {commit.subject}
@@ -176,7 +190,7 @@ function CommitView({ commit, files, totals }: { commit: CommitEntry; files: Fil
           </div>
         ) : null}
         <CommitAiPanels key={commit.hash} hash={commit.hash} subject={commit.subject} files={files} />
-        <FileList commit={commit} files={files} totals={totals} parents={parents.length} />
+        <FileList commit={commit} files={files} totals={totals} parents={parents.length} scrollRef={scrollRef} />
       </div>
       <div className="sv-inspector-foot">
         {files === null ? 'Loading changes…' : `${plural(files.length, 'file')} changed`}
@@ -212,21 +226,122 @@ function Author({ commit }: { commit: CommitEntry }) {
   );
 }
 
+/** Matches `.sv-inspector-file` and `.sv-inspector-files-head`. */
+const ROW_HEIGHT = 26;
+const HEAD_HEIGHT = 30;
+
+/**
+ * Where `list` starts inside the scrolled content of `scroll`. It moves whenever something above it
+ * changes size (a long body opened, an AI panel filled in), so every child of `scroll` is watched.
+ */
+function useOffsetIn(scrollRef: RefObject<HTMLElement | null>, list: HTMLElement | null): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const scroll = scrollRef.current;
+    if (!scroll || !list) return;
+    const measure = () =>
+      setOffset(Math.round(list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const sizes = new ResizeObserver(measure);
+    const watch = () => {
+      sizes.disconnect();
+      for (const child of Array.from(scroll.children)) sizes.observe(child);
+      measure();
+    };
+    watch();
+    const children = new MutationObserver(watch);
+    children.observe(scroll, { childList: true });
+    return () => {
+      sizes.disconnect();
+      children.disconnect();
+    };
+  }, [scrollRef, list]);
+  return offset;
+}
+
 function FileList({
   commit,
   files,
   totals,
   parents,
+  scrollRef,
 }: {
   commit: CommitEntry;
   files: FileDiff[] | null;
   totals: Totals;
   parents: number;
+  scrollRef: RefObject<HTMLDivElement | null>;
 }) {
   const target = useUiStore((s) => s.diffTarget);
   const menu = useContextMenu();
   const selectedPath = target?.kind === 'commit' && target.hash === commit.hash ? target.file : null;
   const onMenu = (e: MouseEvent, file: FileDiff) => menu.open(e, fileMenu(file));
+  const count = files?.length ?? 0;
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const offset = useOffsetIn(scrollRef, list);
+  // The focused row stays drawn when it scrolls away, so focus is never dropped to the page.
+  const [focused, setFocused] = useState<number | null>(null);
+  const pendingFocus = useRef<number | null>(null);
+  const pointer = useRef(false);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      if (focused === null || focused >= range.count || rows.includes(focused)) return rows;
+      return [...rows, focused].sort((a, b) => a - b);
+    },
+    [focused],
+  );
+  const virtual = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    scrollMargin: offset,
+    scrollPaddingStart: HEAD_HEIGHT,
+    overscan: 12,
+    rangeExtractor,
+  });
+
+  // Only the drawn rows are in the tab order, so moving between rows is done here, in list order.
+  const focusRow = (index: number) => {
+    pendingFocus.current = index;
+    setFocused(index);
+    virtual.scrollToIndex(index, { align: 'auto' });
+  };
+  useLayoutEffect(() => {
+    const index = pendingFocus.current;
+    if (index === null || !list) return;
+    const row = list.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!row) return;
+    pendingFocus.current = null;
+    row.focus({ preventScroll: true });
+  });
+  const onKeyDown = (e: KeyboardEvent, index: number) => {
+    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+    const next = e.shiftKey ? index - 1 : index + 1;
+    if (next < 0 || next >= count) return;
+    e.preventDefault();
+    focusRow(next);
+  };
+  // Tabbing into the list lands on its first row (or its last, going back), wherever it is scrolled.
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const byPointer = pointer.current;
+    pointer.current = false;
+    const from = e.relatedTarget;
+    const index = Number((e.target as HTMLElement).dataset.index);
+    if (byPointer || !(from instanceof Node) || e.currentTarget.contains(from)) {
+      if (Number.isInteger(index)) setFocused(index);
+      return;
+    }
+    const forward = (from.compareDocumentPosition(e.currentTarget) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    const want = forward ? 0 : count - 1;
+    if (index === want) setFocused(index);
+    else focusRow(want);
+  };
+  const onBlur = (e: FocusEvent<HTMLDivElement>) => {
+    if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) setFocused(null);
+  };
+
   return (
     <div className="sv-inspector-files">
       <div className="sv-inspector-files-head">
@@ -249,21 +364,41 @@ function FileList({
           {parents > 1 ? 'Merge commit with no conflict resolutions.' : 'No file changes in this commit.'}
         </div>
       ) : (
-        <div role="list">
-          {files.map((f, i) => (
-            <FileRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: an unreadable header names several files "unknown"
-              key={`${i}:${f.path}`}
-              file={f}
-              selected={f.path === selectedPath}
-              onOpen={() => {
-                const ui = useUiStore.getState();
-                if (f.path === selectedPath) ui.closeDiff();
-                else ui.openCommitDiff(commit.hash, f.path, f.diff);
-              }}
-              onMenu={onMenu}
-            />
-          ))}
+        <div
+          role="list"
+          ref={setList}
+          className="sv-inspector-file-list"
+          style={{ height: virtual.getTotalSize() }}
+          onPointerDown={() => {
+            pointer.current = true;
+          }}
+          onPointerUp={() => {
+            pointer.current = false;
+          }}
+          onFocus={onFocus}
+          onBlur={onBlur}
+        >
+          {virtual.getVirtualItems().map((v) => {
+            const f = files[v.index];
+            return (
+              <FileRow
+                // The index too: an unreadable header names several files "unknown".
+                key={`${v.index}:${f.path}`}
+                file={f}
+                index={v.index}
+                count={count}
+                top={v.start - offset}
+                selected={f.path === selectedPath}
+                onOpen={() => {
+                  const ui = useUiStore.getState();
+                  if (f.path === selectedPath) ui.closeDiff();
+                  else ui.openCommitDiff(commit.hash, f.path, f.diff);
+                }}
+                onMenu={onMenu}
+                onKeyDown={onKeyDown}
+              />
+            );
+          })}
         </div>
       )}
       {menu.element}
@@ -283,14 +418,22 @@ function fileMenu(file: FileDiff): MenuItem[] {
 
 function FileRow({
   file,
+  index,
+  count,
+  top,
   selected,
   onOpen,
   onMenu,
+  onKeyDown,
 }: {
   file: FileDiff;
+  index: number;
+  count: number;
+  top: number;
   selected: boolean;
   onOpen(): void;
   onMenu(e: MouseEvent, f: FileDiff): void;
+  onKeyDown(e: KeyboardEvent, index: number): void;
 }) {
   const role = roleColor(TYPE_CLASS[file.type]);
   const dir = dirName(file.path);
@@ -302,9 +445,14 @@ function FileRow({
       title={file.path}
       data-testid="commit-file"
       data-path={file.path}
+      data-index={index}
+      aria-posinset={index + 1}
+      aria-setsize={count}
       aria-current={selected || undefined}
+      style={{ transform: `translateY(${top}px)` }}
       onClick={onOpen}
       onContextMenu={(e) => onMenu(e, file)}
+      onKeyDown={(e) => onKeyDown(e, index)}
     >
       <span
         className="sv-type-badge"
