@@ -240,7 +240,7 @@ function useOffsetIn(scrollRef: RefObject<HTMLElement | null>, list: HTMLElement
     const scroll = scrollRef.current;
     if (!scroll || !list) return;
     const measure = () =>
-      setOffset(Math.round(list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop));
+      setOffset(list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop);
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const sizes = new ResizeObserver(measure);
