@@ -43,7 +43,9 @@ beforeAll(async () => {
   writeFileSync(choice, repo);
   await page().locator('body').press('Control+o');
   await page()
-    .locator('[data-testid="commit-row"]', { has: page().locator('.sv-commit-subject', { hasText: /^Add many files$/ }) })
+    .locator('[data-testid="commit-row"]', {
+      has: page().locator('.sv-commit-subject', { hasText: /^Add many files$/ }),
+    })
     .click();
   await fileRow(name(0)).waitFor();
 });
@@ -113,6 +115,8 @@ describe('inspector of a commit with thousands of files', () => {
     await page().keyboard.press('Shift+Tab');
     await expect.poll(focusedPath).toBe(name(59));
     await page().keyboard.press('Enter');
-    await expect.poll(() => page().getByTestId('diff-viewer').getAttribute('data-target')).toBe(`c:${wide}:${name(59)}`);
+    await expect
+      .poll(() => page().getByTestId('diff-viewer').getAttribute('data-target'))
+      .toBe(`c:${wide}:${name(59)}`);
   });
 });

@@ -87,6 +87,11 @@ describe('file sections of a diff', () => {
       section('diff --git a/x b/y.txt b/x b/y.txt', '--- a/x b/y.txt', '+++ b/x b/y.txt', '@@ -1 +1 @@', '-p', '+q'),
       [['x b/y.txt', 'M', 1, 1]],
     ],
+    [
+      'header lines ending in a carriage return still name and type the file',
+      'diff --git a/w.txt b/w.txt\r\nnew file mode 100644\r\n--- /dev/null\r\n+++ b/w.txt\r\n@@ -0,0 +1,2 @@\r\n+a\r\n+b\r\n',
+      [['w.txt', 'A', 2, 0]],
+    ],
   ])('%s', (_name, raw, expected) => {
     expect(parseFileDiffs(raw).map((f) => [f.path, f.type, f.additions, f.deletions])).toEqual(expected);
   });

@@ -12,30 +12,53 @@ export type FileDiff = {
 };
 
 const SECTION = /^diff --(?:git|cc|combined) /;
+const PLUS = 43;
+const MINUS = 45;
+const D = 100;
 
+/**
+ * One pass over the text by line offsets: a root commit's patch can hold a hundred thousand files and
+ * most of a million lines, so no line but the header ones is copied, and each section is one slice.
+ */
 export function parseFileDiffs(raw: string): FileDiff[] {
-  const pieces: string[][] = [];
-  for (const line of raw.split('\n')) {
-    if (SECTION.test(line)) pieces.push([line]);
-    else pieces[pieces.length - 1]?.push(line);
-  }
-  return pieces.map((lines, i) => {
-    const last = i === pieces.length - 1;
-    const firstHunk = lines.findIndex((l) => l.startsWith('@@'));
-    const head = (firstHunk < 0 ? lines : lines.slice(0, firstHunk)).map((l) => l.replace(/\r$/, ''));
-    let additions = 0;
-    let deletions = 0;
-    if (firstHunk >= 0) {
-      for (const l of lines.slice(firstHunk)) {
-        if (l.startsWith('@@')) continue;
-        if (l.startsWith('+')) additions++;
-        else if (l.startsWith('-')) deletions++;
-      }
-    }
+  const out: FileDiff[] = [];
+  let start = -1;
+  let head: string[] = [];
+  let inHunks = false;
+  let additions = 0;
+  let deletions = 0;
+  const finish = (end: number) => {
+    if (start < 0) return;
     const has = (prefix: string) => head.some((l) => l.startsWith(prefix));
     const type = has('new file mode') ? 'A' : has('deleted file mode') ? 'D' : has('rename from') ? 'R' : 'M';
-    // Every piece but the last ends where the next header begins, so its line feed belongs to it.
-    const diff = last ? lines.join('\n') : `${lines.join('\n')}\n`;
-    return { path: sectionPath(head) || 'unknown', type, diff, additions, deletions };
-  });
+    const diff = raw.slice(start, end);
+    out.push({ path: sectionPath(head) || 'unknown', type, diff, additions, deletions });
+  };
+  let pos = 0;
+  while (pos <= raw.length) {
+    let end = raw.indexOf('\n', pos);
+    if (end < 0) end = raw.length;
+    const first = raw.charCodeAt(pos);
+    if (first === D && SECTION.test(raw.slice(pos, pos + 16))) {
+      finish(pos);
+      start = pos;
+      head = [];
+      inHunks = false;
+      additions = 0;
+      deletions = 0;
+    }
+    if (start >= 0) {
+      if (inHunks) {
+        if (first === PLUS) additions++;
+        else if (first === MINUS) deletions++;
+      } else if (raw.startsWith('@@', pos)) {
+        inHunks = true;
+      } else {
+        head.push(raw.slice(pos, end).replace(/\r$/, ''));
+      }
+    }
+    pos = end + 1;
+  }
+  finish(raw.length);
+  return out;
 }
