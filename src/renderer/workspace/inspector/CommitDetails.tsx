@@ -329,7 +329,9 @@ function FileList({
     pointer.current = false;
     const from = e.relatedTarget;
     const index = Number((e.target as HTMLElement).dataset.index);
-    if (byPointer || !(from instanceof Node) || e.currentTarget.contains(from)) {
+    // Only from the inspector's own controls: focus given back by a closing dialog stays where it lands.
+    const around = e.currentTarget.closest('.sv-inspector');
+    if (byPointer || !(from instanceof Node) || e.currentTarget.contains(from) || !around?.contains(from)) {
       if (Number.isInteger(index)) setFocused(index);
       return;
     }
