@@ -26,6 +26,8 @@ export type CommitRowProps = {
 };
 
 const MAX_CHIPS = 3;
+/** Room per chip that a narrow cell still gives: its icon and a letter or two. */
+const CHIP_FLOOR = 32;
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 function fullDate(iso: string): string {
@@ -62,6 +64,7 @@ function CommitRowView({
   onMenu,
 }: CommitRowProps) {
   const chips = chipsOf(refs);
+  const shown = chips.slice(0, MAX_CHIPS);
   const hidden = chips.slice(MAX_CHIPS);
   const preview = bodyPreview(commit.body);
   return (
@@ -84,12 +87,16 @@ function CommitRowView({
       >
         <div className="sv-commit-graph-space" style={{ width: graphWidth }} />
         <div className="sv-commit-desc">
-          {chips.slice(0, MAX_CHIPS).map((c) => (
-            <RefChip key={`${c.kind}:${c.label}`} kind={c.kind} label={c.label} />
-          ))}
-          {hidden.length > 0 ? (
-            <span className="sv-ref-more" title={hidden.map((c) => c.label).join(', ')}>
-              +{hidden.length}
+          {chips.length > 0 ? (
+            <span className="sv-commit-chips" style={{ minWidth: `min(40%, ${shown.length * CHIP_FLOOR}px)` }}>
+              {shown.map((c) => (
+                <RefChip key={`${c.kind}:${c.label}`} kind={c.kind} label={c.label} />
+              ))}
+              {hidden.length > 0 ? (
+                <span className="sv-ref-more" title={hidden.map((c) => c.label).join(', ')}>
+                  +{hidden.length}
+                </span>
+              ) : null}
             </span>
           ) : null}
           {ci ? <CiMark ci={ci} /> : null}
