@@ -20,6 +20,7 @@ import {
 let app: App;
 let repo: string;
 const page = (): Page => app.page;
+const LONG = 'src/a/deeply/nested/folder/with/a/rather/long/path/conflicting-file-with-a-long-name.ts';
 const crlf = (...lines: string[]) => `${lines.join('\r\n')}\r\n`;
 
 beforeAll(async () => {
@@ -28,16 +29,19 @@ beforeAll(async () => {
   commit(repo, 'Base', {
     'notes.txt': crlf('title', 'one', 'keep a', 'keep b', 'keep c', 'keep d', 'two', 'end'),
     'gone.txt': 'old\n',
+    [LONG]: 'base\n',
   });
   git(repo, 'checkout', '-q', '-b', 'feature');
   git(repo, 'rm', '-q', 'gone.txt');
   commit(repo, 'Feature edits', {
     'notes.txt': crlf('title', 'one (feature)', 'keep a', 'keep b', 'keep c', 'keep d', 'two (feature)', 'end'),
+    [LONG]: 'feature\n',
   });
   git(repo, 'checkout', '-q', 'main');
   commit(repo, 'Main edits', {
     'notes.txt': crlf('title', 'one (main)', 'keep a', 'keep b', 'keep c', 'keep d', 'two (main)', 'end'),
     'gone.txt': 'changed on main\n',
+    [LONG]: 'main\n',
   });
   try {
     git(repo, 'merge', 'feature');
@@ -69,8 +73,32 @@ const tab = (name: string) => page().getByRole('tab', { name });
 const block = (i: number) => page().locator(`[data-testid="conflict-block"][data-block="${i}"]`);
 
 describe('resolving a merge in the conflicts panel', () => {
-  it('"Take incoming version" of a file deleted there stages the removal', async () => {
+  it('keeps a long name beside its icon, cut with an ellipsis, in a small window', async () => {
+    await page().setViewportSize({ width: 1000, height: 600 });
     await page().getByRole('button', { name: 'Resolve conflicts' }).click();
+    await tab(LONG.split('/').pop() as string).click();
+    const head = page().locator(`[data-testid="file-resolver"][data-file="${LONG}"] .sv-cf-head`);
+    await head.waitFor();
+    const box = async (sel: string) =>
+      (await head.locator(sel).first().boundingBox()) as { x: number; y: number; width: number; height: number };
+    const icon = await box('.sv-cf-warn');
+    const name = await box('.sv-cf-name strong');
+    const whole = await box(':scope');
+    // one row: the name's middle level with the icon's, and inside the header
+    expect(Math.abs(name.y + name.height / 2 - (icon.y + icon.height / 2))).toBeLessThan(4);
+    expect(name.x + name.width).toBeLessThanOrEqual(whole.x + whole.width);
+    const cut = await head.locator('.sv-cf-name strong').evaluate((el) => ({
+      over: el.scrollWidth > el.clientWidth,
+      ellipsis: getComputedStyle(el).textOverflow,
+    }));
+    expect(cut).toEqual({ over: true, ellipsis: 'ellipsis' });
+    await page().getByRole('button', { name: 'All incoming' }).click();
+    await page().getByRole('button', { name: 'Save resolution' }).click();
+    await page().locator(`[data-testid="file-resolver"][data-file="${LONG}"]`).waitFor({ state: 'detached' });
+    await page().setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('"Take incoming version" of a file deleted there stages the removal', async () => {
     await tab('gone.txt').click();
     await page().locator('[data-testid="file-resolver"][data-file="gone.txt"]').waitFor();
     await page().getByRole('button', { name: 'Take incoming version' }).click();

@@ -278,6 +278,37 @@ describe('conflict radar, heat map and developer overlap against main', () => {
   });
 });
 
+describe('branches the target already contains', () => {
+  it('give nothing yet still fill the 20 examined places, in all three channels', async () => {
+    const repo = initRepo();
+    commitAs(repo, 'Ada', 'root', { 'x.txt': '0\n' });
+    // 20 names sorted before "z": tips that main reaches, so nothing of their own since the base.
+    for (let i = 0; i < 20; i++) git(repo, 'branch', `a${String(i).padStart(2, '0')}`);
+    git(repo, 'checkout', '-q', '-b', 'z');
+    commitAs(repo, 'Bob', 'z', { 'x.txt': 'z\n' });
+    git(repo, 'checkout', '-q', '-b', 'b-open', 'main');
+    commitAs(repo, 'Cy', 'open', { 'x.txt': 'open\n' });
+    git(repo, 'checkout', '-q', 'main');
+    commitAs(repo, 'Ada', 'm', { 'x.txt': 'main\n' });
+    await call('git:openRepo', repo);
+    // a00..a19 then b-open are the first 21; z is the 22nd and stays out.
+    const radar = await call<BranchDivergence[]>('git:conflictRadar', 'main');
+    expect(radar.map((e) => e.branch)).toEqual([]);
+    git(repo, 'branch', '-D', 'a00');
+    const after = await call<BranchDivergence[]>('git:conflictRadar', 'main');
+    expect(after.map((e) => e.branch)).toEqual(['b-open']);
+    const heat = await call<HeatmapEntry[]>('git:fileHeatmap', 'main');
+    expect(heat.map((e) => [e.file, e.branches])).toEqual([['x.txt', ['b-open']]]);
+    const pairs = await call<DevOverlap[]>('git:devOverlap', 'main');
+    expect(pairs.map((p) => [p.dev1, p.dev2])).toEqual([['Cy', 'Ada']]);
+  });
+
+  it('still answers for a target git cannot read', async () => {
+    for (const channel of ['git:conflictRadar', 'git:fileHeatmap', 'git:devOverlap'])
+      expect(await call(channel, 'no-such-branch')).toEqual([]);
+  });
+});
+
 describe('paths', () => {
   it('keeps blanks and non-ASCII letters of changed paths', async () => {
     const repo = initRepo(tempDir());

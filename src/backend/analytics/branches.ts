@@ -66,9 +66,13 @@ export async function branchHealth(branchArg: unknown, defaultArg: unknown): Pro
   });
 }
 
-/** The distinct paths `diff --name-only <base>...<side>` lists, in its order. */
+/**
+ * The distinct paths changed on `<side>` since `<base>`, its merge base with the other side.
+ * The base is already an ancestor of the side, so comparing the two trees gives what
+ * `<base>...<side>` would, without a second history walk to find the base again.
+ */
 async function changedPaths(git: AnalyticsGit, base: string, side: string): Promise<string[]> {
-  return nulPaths(await git.read(['diff', '--name-only', '-z', `${base}...${side}`, '--']));
+  return nulPaths(await git.read(['diff', '--name-only', '-z', base, side, '--']));
 }
 
 export async function mergeRisk(sourceArg: unknown, targetArg: unknown): Promise<MergeRisk> {
@@ -91,7 +95,10 @@ type Branch = { name: string; ref: string };
 const MAX_BRANCHES = 20;
 
 /** The local branches to examine (without the target) and the target as git should read it. */
-async function radarBranches(git: AnalyticsGit, target: string): Promise<{ branches: Branch[]; targetRef: string }> {
+async function radarBranches(
+  git: AnalyticsGit,
+  target: string,
+): Promise<{ branches: Branch[]; targetRef: string; merged: Set<string> }> {
   const all = lines(await git.read(['branch', '--no-color', '--no-column', '--format=%(refname)']))
     .filter((ref) => ref.startsWith('refs/heads/'))
     .map((ref) => ({ ref, name: ref.slice('refs/heads/'.length) }));
@@ -99,7 +106,21 @@ async function radarBranches(git: AnalyticsGit, target: string): Promise<{ branc
   const own = all.find((b) => b.name === target || b.ref === target);
   const targetRef = own ? own.ref : target;
   const branches = all.filter((b) => b.name !== target && b.ref !== target).slice(0, MAX_BRANCHES);
-  return { branches, targetRef };
+  return { branches, targetRef, merged: await mergedInto(git, targetRef) };
+}
+
+/**
+ * The branches whose tips the target already contains: their merge base is their own tip, so
+ * they have nothing since it. One walk finds them all, where a merge base per branch would
+ * walk a long history twenty times. When the target cannot be read, none is known.
+ */
+async function mergedInto(git: AnalyticsGit, targetRef: string): Promise<Set<string>> {
+  try {
+    const out = await git.read(['for-each-ref', `--merged=${targetRef}`, '--format=%(refname)', 'refs/heads/']);
+    return new Set(lines(out));
+  } catch {
+    return new Set();
+  }
 }
 
 async function mergeBase(git: AnalyticsGit, target: string, branch: string): Promise<string> {
@@ -197,14 +218,19 @@ export async function conflictRadar(targetArg: unknown): Promise<BranchDivergenc
     async () => {
       const target = revArg(targetArg);
       const git = analyticsGit();
-      const { branches, targetRef } = await radarBranches(git, target);
+      const { branches, targetRef, merged } = await radarBranches(git, target);
       const memo = targetMemo(git, targetRef);
       const entries: BranchDivergence[] = [];
       for (const b of branches) {
         try {
+          if (merged.has(b.ref)) continue;
           const base = await mergeBase(git, targetRef, b.ref);
           if (base === '') continue;
-          const overlap = overlapOf(await changedPaths(git, base, b.ref), await memo.paths(base));
+          // A branch with nothing of its own since the base (merged, or behind) overlaps nothing;
+          // the target's side of a fresh base is the costly diff, so it is not asked for.
+          const own = await changedPaths(git, base, b.ref);
+          if (own.length === 0) continue;
+          const overlap = overlapOf(own, await memo.paths(base));
           if (overlap.length === 0) continue;
           const range = `${base}..${b.ref}`;
           const side = await sideLog(git, range);
@@ -250,14 +276,19 @@ export async function fileHeatmap(targetArg: unknown): Promise<HeatmapEntry[]> {
     async () => {
       const target = revArg(targetArg);
       const git = analyticsGit();
-      const { branches, targetRef } = await radarBranches(git, target);
+      const { branches, targetRef, merged } = await radarBranches(git, target);
       const memo = targetMemo(git, targetRef);
       const acc = new Map<string, { branches: string[]; authors: Set<string>; changes: number }>();
       for (const b of branches) {
         try {
+          if (merged.has(b.ref)) continue;
           const base = await mergeBase(git, targetRef, b.ref);
           if (base === '') continue;
-          const overlap = overlapOf(await changedPaths(git, base, b.ref), await memo.paths(base));
+          // A branch with nothing of its own since the base (merged, or behind) overlaps nothing;
+          // the target's side of a fresh base is the costly diff, so it is not asked for.
+          const own = await changedPaths(git, base, b.ref);
+          if (own.length === 0) continue;
+          const overlap = overlapOf(own, await memo.paths(base));
           if (overlap.length === 0) continue;
           const range = `${base}..${b.ref}`;
           let side: SideLog | null = null;
@@ -333,10 +364,11 @@ export async function devOverlap(targetArg: unknown): Promise<DevOverlap[]> {
     async () => {
       const target = revArg(targetArg);
       const git = analyticsGit();
-      const { branches, targetRef } = await radarBranches(git, target);
+      const { branches, targetRef, merged } = await radarBranches(git, target);
       const branchSide = new Map<string, Set<string>>();
       for (const b of branches) {
         try {
+          if (merged.has(b.ref)) continue;
           const base = await mergeBase(git, targetRef, b.ref);
           if (base === '') continue;
           await authorPaths(git, [`${base}..${b.ref}`], branchSide);
