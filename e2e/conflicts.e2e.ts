@@ -95,7 +95,7 @@ describe('resolving a merge in the conflicts panel', () => {
     await page().getByRole('button', { name: 'All incoming' }).click();
     await page().getByRole('button', { name: 'Save resolution' }).click();
     await page().locator(`[data-testid="file-resolver"][data-file="${LONG}"]`).waitFor({ state: 'detached' });
-    await page().setViewportSize({ width: 1280, height: 800 });
+    await page().setViewportSize({ width: 1280, height: 720 });
   });
 
   it('"Take incoming version" of a file deleted there stages the removal', async () => {

@@ -165,6 +165,29 @@ describe('insight dashboards', () => {
     await closesWithEscape('git-health');
   });
 
+  it('Git Health: in a small window a mouse wheel over the tab strip brings the far tabs into reach', async () => {
+    await page().setViewportSize({ width: 1000, height: 600 });
+    try {
+      await openFromInsights('health');
+      await page().getByTestId('git-health').waitFor({ timeout: 20_000 });
+      const strip = page().getByRole('tablist', { name: 'Git Health views' });
+      const last = page().getByTestId('health-tab-hotspots');
+      const inside = async () => {
+        const [s, t] = [await strip.boundingBox(), await last.boundingBox()];
+        return !!s && !!t && t.x + t.width <= s.x + s.width + 1;
+      };
+      // the premise: the strip is narrower than its tabs here
+      expect(await inside()).toBe(false);
+      await strip.hover();
+      await page().mouse.wheel(0, 400);
+      await expect.poll(inside).toBe(true);
+      await last.click({ trial: true });
+      await closesWithEscape('git-health');
+    } finally {
+      await page().setViewportSize({ width: 1280, height: 720 });
+    }
+  });
+
   it('Repo Pulse opens from the palette and counts the last 28 days', async () => {
     await page().keyboard.press('Control+p');
     await page().getByPlaceholder('Type a command, branch or tab…').fill('Repo Pulse');

@@ -224,7 +224,8 @@ describe('large files', () => {
 
   it('gives the empty list when the scan outlasts its time-out', async () => {
     await call('git:openRepo', big);
-    expect(await largeFiles(20, 1)).toEqual([]);
+    // A time-out of 1 ms raced a small scan on a fast machine; none at all cannot be outlasted.
+    expect(await largeFiles(20, 0)).toEqual([]);
   });
 });
 

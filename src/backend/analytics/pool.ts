@@ -182,7 +182,10 @@ function runPipe(
       a.kill();
       b.kill();
     };
-    const timer = setTimeout(() => fail(new Error(`git ${second[0]} timed out`)), timeoutMs);
+    const timedOut = () => fail(new Error(`git ${second[0]} timed out`));
+    // No time left at all: stop at once rather than race the processes to their end.
+    if (timeoutMs <= 0) timedOut();
+    const timer = setTimeout(timedOut, Math.max(timeoutMs, 0));
     const errs: Buffer[] = [];
     a.stderr?.on('data', (d: Buffer) => errs.push(d));
     b.stderr?.on('data', (d: Buffer) => errs.push(d));

@@ -1,7 +1,7 @@
 // The condition of the open repository: a score from its hotspots, large files and loose objects, and
 // five tabs of figures. Loaded once per opening (and again when the folder changes).
 
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type {
   CommitFrequency,
   ContributorStats,
@@ -104,10 +104,34 @@ function Panel({ caption, children, right }: { caption: string; children: React.
   );
 }
 
+/**
+ * In a narrow column the tab strip scrolls sideways; an ordinary mouse wheel over it has to reach
+ * the far tabs instead of scrolling the dashboard. The listener is not passive so that the wheel's
+ * own scroll can be stopped, and so that it is the strip, not what moved under the pointer, that
+ * gets the event.
+ */
+function useSidewaysWheel() {
+  const off = useRef<(() => void) | null>(null);
+  return useCallback((el: HTMLDivElement | null) => {
+    off.current?.();
+    off.current = null;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaX !== 0 || e.deltaY === 0) return;
+      const before = el.scrollLeft;
+      el.scrollLeft += e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
+      if (el.scrollLeft !== before) e.preventDefault();
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    off.current = () => el.removeEventListener('wheel', onWheel);
+  }, []);
+}
+
 export function GitHealth({ onClose }: { onClose: () => void }) {
   const repoPath = useRepoStore((s) => s.repoPath);
   const [tab, setTab] = useState<Tab>('overview');
   const { data, loading, errors } = useInsightLoad<Replies>(repoPath || null, HEALTH_REQUESTS, LABELS);
+  const stripRef = useSidewaysWheel();
 
   if (loading) {
     return (
@@ -139,7 +163,7 @@ export function GitHealth({ onClose }: { onClose: () => void }) {
         onClose={onClose}
       />
       <ErrorLines errors={errors} />
-      <div className="sv-in-tabs" role="tablist" aria-label="Git Health views">
+      <div ref={stripRef} className="sv-in-tabs" role="tablist" aria-label="Git Health views">
         {TABS.map((t) => (
           <button
             key={t.id}

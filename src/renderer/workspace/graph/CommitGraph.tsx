@@ -222,8 +222,10 @@ function UncommittedRow({
         {joined ? <span className="sv-uncommitted-join" style={{ left: ringX - 0.75 }} /> : null}
         <span className="sv-uncommitted-ring" style={{ left: ringX - 5 }} data-testid="uncommitted-ring" />
       </div>
-      <span className="sv-uncommitted-title">Uncommitted changes</span>
-      <span className="sv-uncommitted-parts">{parts.join(' · ')}</span>
+      <span className="sv-uncommitted-text">
+        <span className="sv-uncommitted-title">Uncommitted changes</span>
+        {parts.length > 0 ? <span className="sv-uncommitted-parts">{parts.join(' · ')}</span> : null}
+      </span>
     </div>
   );
 }

@@ -26,6 +26,17 @@ export type CommitRowProps = {
 };
 
 const MAX_CHIPS = 3;
+/** Room a narrow cell still gives a chip: its frame and icon, and a few letters. */
+const CHIP_FRAME = 28;
+const CHIP_LETTERS = 8;
+const CHIP_LETTER_WIDTH = 7;
+
+/** The chips' least width: up to 40 % of the cell, never more than short labels need. */
+function chipsFloor(labels: string[], more: boolean): string {
+  let px = more ? 24 : 0;
+  for (const label of labels) px += CHIP_FRAME + Math.min(label.length, CHIP_LETTERS) * CHIP_LETTER_WIDTH + 6;
+  return `min(40%, ${Math.max(0, px - 6)}px)`;
+}
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 function fullDate(iso: string): string {
@@ -62,6 +73,7 @@ function CommitRowView({
   onMenu,
 }: CommitRowProps) {
   const chips = chipsOf(refs);
+  const shown = chips.slice(0, MAX_CHIPS);
   const hidden = chips.slice(MAX_CHIPS);
   const preview = bodyPreview(commit.body);
   return (
@@ -84,12 +96,24 @@ function CommitRowView({
       >
         <div className="sv-commit-graph-space" style={{ width: graphWidth }} />
         <div className="sv-commit-desc">
-          {chips.slice(0, MAX_CHIPS).map((c) => (
-            <RefChip key={`${c.kind}:${c.label}`} kind={c.kind} label={c.label} />
-          ))}
-          {hidden.length > 0 ? (
-            <span className="sv-ref-more" title={hidden.map((c) => c.label).join(', ')}>
-              +{hidden.length}
+          {chips.length > 0 ? (
+            <span
+              className="sv-commit-chips"
+              style={{
+                minWidth: chipsFloor(
+                  shown.map((c) => c.label),
+                  hidden.length > 0,
+                ),
+              }}
+            >
+              {shown.map((c) => (
+                <RefChip key={`${c.kind}:${c.label}`} kind={c.kind} label={c.label} />
+              ))}
+              {hidden.length > 0 ? (
+                <span className="sv-ref-more" title={hidden.map((c) => c.label).join(', ')}>
+                  +{hidden.length}
+                </span>
+              ) : null}
             </span>
           ) : null}
           {ci ? <CiMark ci={ci} /> : null}
