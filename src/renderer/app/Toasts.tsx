@@ -10,7 +10,7 @@ export function Toasts() {
       position="bottom-center"
       offset={40}
       theme={theme === 'light' ? 'light' : 'dark'}
-      toastOptions={{ style: { fontSize: 12 } }}
+      toastOptions={{ style: { fontSize: 12 }, classNames: { description: 'sv-toast-description' } }}
     />
   );
 }
