@@ -2,25 +2,23 @@
 // user-sized panels, the loading strip and the failure view.
 
 import { useEffect, useState } from 'react';
+import { InsightDashboard } from '../insights/InsightDashboard';
 import { useRepoStore } from '../stores/useRepoStore';
 import { useUiStore } from '../stores/useUiStore';
+import { CommitPanel } from './changes/CommitPanel';
+import { ConflictResolver } from './conflicts/ConflictResolver';
+import { DiffViewer } from './diff/DiffViewer';
+import { FileBlameView } from './fileviews/FileBlameView';
+import { FileHistoryView } from './fileviews/FileHistoryView';
 import { CommitGraph } from './graph/CommitGraph';
+import { CommitDetails } from './inspector/CommitDetails';
 import { OperationBanner } from './OperationBanner';
 import { RepoError } from './RepoError';
 import { ResizeHandle } from './ResizeHandle';
-import {
-  CommitDetails,
-  CommitPanel,
-  ConflictResolver,
-  DiffViewer,
-  FileBlameView,
-  FileHistoryView,
-  InsightDashboard,
-  Sidebar,
-  TerminalPanel,
-  Toolbar,
-} from './slots';
+import { Sidebar } from './sidebar/Sidebar';
 import { StatusBar } from './StatusBar';
+import { TerminalPanel } from './terminal/TerminalPanel';
+import { Toolbar } from './toolbar/Toolbar';
 import { usePanelSize } from './usePanelSize';
 import './workspace.css';
 

@@ -11,21 +11,22 @@ import { StatusBar } from './StatusBar';
 import { Workspace } from './Workspace';
 import { readPanelSize, usePanelSize } from './usePanelSize';
 
-vi.mock('./slots', () => {
-  const Slot = ({ name }: { name: string }) => <div data-slot={name} />;
-  return {
-    Toolbar: () => <Slot name="toolbar" />,
-    Sidebar: () => <Slot name="sidebar" />,
-    CommitDetails: () => <Slot name="commit-details" />,
-    CommitPanel: () => <Slot name="commit-panel" />,
-    ConflictResolver: () => <Slot name="conflicts" />,
-    DiffViewer: () => <Slot name="diff" />,
-    FileHistoryView: () => <Slot name="file-history" />,
-    FileBlameView: () => <Slot name="file-blame" />,
-    TerminalPanel: ({ visible }: { visible: boolean }) => <div data-slot="terminal" hidden={!visible} />,
-    InsightDashboard: ({ insight }: { insight: string }) => <Slot name={`insight-${insight}`} />,
-  };
-});
+// The frame alone: every view it places is a marked box.
+const slot = vi.hoisted(() => (name: string) => () => <div data-slot={name} />);
+vi.mock('./toolbar/Toolbar', () => ({ Toolbar: slot('toolbar') }));
+vi.mock('./sidebar/Sidebar', () => ({ Sidebar: slot('sidebar') }));
+vi.mock('./inspector/CommitDetails', () => ({ CommitDetails: slot('commit-details') }));
+vi.mock('./changes/CommitPanel', () => ({ CommitPanel: slot('commit-panel') }));
+vi.mock('./conflicts/ConflictResolver', () => ({ ConflictResolver: slot('conflicts') }));
+vi.mock('./diff/DiffViewer', () => ({ DiffViewer: slot('diff') }));
+vi.mock('./fileviews/FileHistoryView', () => ({ FileHistoryView: slot('file-history') }));
+vi.mock('./fileviews/FileBlameView', () => ({ FileBlameView: slot('file-blame') }));
+vi.mock('./terminal/TerminalPanel', () => ({
+  TerminalPanel: ({ visible }: { visible: boolean }) => <div data-slot="terminal" hidden={!visible} />,
+}));
+vi.mock('../insights/InsightDashboard', () => ({
+  InsightDashboard: ({ insight }: { insight: string }) => <div data-slot={`insight-${insight}`} />,
+}));
 vi.mock('./graph/CommitGraph', () => ({ CommitGraph: () => <div data-slot="graph" /> }));
 
 // Display frames run only when the test says so.
