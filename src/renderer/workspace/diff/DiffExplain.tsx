@@ -8,7 +8,7 @@ import { showToast } from '../../actions/toast';
 import { errorText, plural } from '../../lib/text';
 import { IconButton } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
-import '../ai-panels.css';
+import { AiPanel, ExplanationPanel } from '../AiPanel';
 
 export const SEMANTIC_ICONS: Record<string, string> = {
   signature_change: 'edit',
@@ -151,19 +151,12 @@ export function useDiffAi(targetKey: string, diffText: string | null): DiffAi {
     <>
       {items !== null ? <SemanticPanel items={items} onDismiss={() => setItems(null)} /> : null}
       {explanation !== null ? (
-        <section className="sv-ai-panel sv-diff-ai" data-testid="diff-explanation">
-          <div className="sv-ai-panel-head">
-            <span className="sv-ai-title sv-text-accent">Explanation</span>
-            <IconButton
-              icon="close"
-              label="Dismiss"
-              size={20}
-              tooltipSide="left"
-              onClick={() => setExplanation(null)}
-            />
-          </div>
-          <div className="sv-ai-text">{explanation}</div>
-        </section>
+        <ExplanationPanel
+          className="sv-diff-ai"
+          testId="diff-explanation"
+          text={explanation}
+          onDismiss={() => setExplanation(null)}
+        />
       ) : null}
     </>
   );
@@ -173,13 +166,18 @@ export function useDiffAi(targetKey: string, diffText: string | null): DiffAi {
 function SemanticPanel({ items, onDismiss }: { items: SemanticChange[]; onDismiss(): void }) {
   const breaking = items.filter((i) => i.severity === 'breaking').length;
   return (
-    <section className="sv-ai-panel sv-diff-ai" data-testid="diff-semantic">
-      <div className="sv-ai-panel-head">
-        <span className="sv-ai-title">Semantic analysis</span>
-        <span className="sv-ai-count">{plural(items.length, 'change')}</span>
-        {breaking > 0 ? <b className="sv-ai-count sv-text-danger">{`${breaking} breaking`}</b> : null}
-        <IconButton icon="close" label="Dismiss" size={20} tooltipSide="left" onClick={onDismiss} />
-      </div>
+    <AiPanel
+      className="sv-diff-ai"
+      testId="diff-semantic"
+      head={
+        <>
+          <span className="sv-ai-title">Semantic analysis</span>
+          <span className="sv-ai-count">{plural(items.length, 'change')}</span>
+          {breaking > 0 ? <b className="sv-ai-count sv-text-danger">{`${breaking} breaking`}</b> : null}
+        </>
+      }
+      onDismiss={onDismiss}
+    >
       {items.length === 0 ? (
         <div className="sv-ai-muted">No meaningful behavioural changes detected.</div>
       ) : (
@@ -205,6 +203,6 @@ function SemanticPanel({ items, onDismiss }: { items: SemanticChange[]; onDismis
           </div>
         ))
       )}
-    </section>
+    </AiPanel>
   );
 }

@@ -7,11 +7,11 @@ import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
 import { errorText } from '../../lib/text';
 import { useUiStore } from '../../stores/useUiStore';
-import { Button, IconButton } from '../../ui/Button';
+import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import type { FileDiff } from '../diff/fileDiffs';
 import { RiskBar } from '../sidebar/MergeRiskPanel';
-import '../ai-panels.css';
+import { AiPanel, ExplanationPanel } from '../AiPanel';
 
 export const SENSITIVE_AREAS: ReadonlySet<string> = new Set(['auth', 'payments', 'security']);
 
@@ -104,19 +104,7 @@ export function CommitAiPanels({ hash, subject, files }: Props) {
       </div>
       {report ? <IntentPanel report={report} onDismiss={() => setReport(null)} /> : null}
       {explanation !== null ? (
-        <section className="sv-ai-panel" data-testid="commit-explanation">
-          <div className="sv-ai-panel-head">
-            <span className="sv-ai-title sv-text-accent">Explanation</span>
-            <IconButton
-              icon="close"
-              label="Dismiss"
-              size={20}
-              tooltipSide="left"
-              onClick={() => setExplanation(null)}
-            />
-          </div>
-          <div className="sv-ai-text">{explanation}</div>
-        </section>
+        <ExplanationPanel testId="commit-explanation" text={explanation} onDismiss={() => setExplanation(null)} />
       ) : null}
     </>
   );
@@ -125,11 +113,7 @@ export function CommitAiPanels({ hash, subject, files }: Props) {
 function IntentPanel({ report, onDismiss }: { report: CommitIntentReport; onDismiss(): void }) {
   const level = report.riskLevel || 'low';
   return (
-    <section className="sv-ai-panel" data-testid="commit-intent">
-      <div className="sv-ai-panel-head">
-        <span className="sv-ai-title">Intent and risk</span>
-        <IconButton icon="close" label="Dismiss" size={20} tooltipSide="left" onClick={onDismiss} />
-      </div>
+    <AiPanel testId="commit-intent" head={<span className="sv-ai-title">Intent and risk</span>} onDismiss={onDismiss}>
       {report.intent ? <div className="sv-ai-line">{report.intent}</div> : null}
       <RiskBar score={report.riskScore ?? 0} level={level} />
       {report.areas?.length ? (
@@ -159,6 +143,6 @@ function IntentPanel({ report, onDismiss }: { report: CommitIntentReport; onDism
           <span>Breaking change</span>
         </div>
       ) : null}
-    </section>
+    </AiPanel>
   );
 }

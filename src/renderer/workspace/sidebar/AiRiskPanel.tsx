@@ -7,11 +7,10 @@ import type { BranchHealth } from '../../../bridge/records';
 import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
 import { errorText, plural } from '../../lib/text';
-import { IconButton } from '../../ui/Button';
 import { Icon, Spinner } from '../../ui/Icon';
 import { RiskBar } from './MergeRiskPanel';
 import { localRef } from './menus';
-import '../ai-panels.css';
+import { AiPanel } from '../AiPanel';
 
 const FAILED = 'Branch risk analysis failed';
 
@@ -95,13 +94,16 @@ function AiRiskPanel({ shown, onDismiss }: { shown: Shown; onDismiss(): void }) 
   const { report } = shown;
   const conflicts = report.estimatedConflicts;
   return (
-    <section className="sv-ai-panel sv-ai-risk" data-testid="ai-risk">
-      <div className="sv-ai-panel-head">
+    <AiPanel
+      className="sv-ai-risk"
+      testId="ai-risk"
+      head={
         <span className="sv-ai-title" title={shown.branch}>
           AI risk · {shown.branch}
         </span>
-        <IconButton icon="close" label="Dismiss" size={20} tooltipSide="left" onClick={onDismiss} />
-      </div>
+      }
+      onDismiss={onDismiss}
+    >
       <RiskBar score={report.riskScore ?? 0} level={report.riskLevel || 'low'} />
       {report.summary ? <p className="sv-ai-line sv-ai-para">{report.summary}</p> : null}
       {report.recommendation ? (
@@ -130,6 +132,6 @@ function AiRiskPanel({ shown, onDismiss }: { shown: Shown; onDismiss(): void }) 
       {conflicts !== undefined && conflicts !== 0 ? (
         <div className="sv-ai-line sv-text-warning">About {plural(conflicts, 'conflict')} expected</div>
       ) : null}
-    </section>
+    </AiPanel>
   );
 }
