@@ -6,7 +6,14 @@ import { useDialogStore } from '../stores/useDialogStore';
 import { useRepoStore } from '../stores/useRepoStore';
 import { resetSettingsForTests, useSettingsStore } from '../stores/useSettingsStore';
 import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
-import { type InstantBridge, bridgeError, installInstantBridge, nextDialog, showRepo, statusOf } from './flowTestKit';
+import {
+  type InstantBridge,
+  bridgeError,
+  installInstantBridge,
+  nextDialog,
+  showRepo,
+  statusOf,
+} from '../../../test/ui/flowTestKit';
 import {
   abortOperationFlow,
   cherryPickFlow,
