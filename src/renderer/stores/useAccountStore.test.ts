@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { oauthCallback, resetAccountStoreForTests, useAccountStore } from './useAccountStore';
 
 let bridge: FakeBridge;
