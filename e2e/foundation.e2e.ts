@@ -41,7 +41,7 @@ describe('the window and its bridge', () => {
     await expect(page.getByText('Selvane', { exact: true }).first().isVisible()).resolves.toBe(true);
   });
 
-  it('publishes all 149 members and the platform at once', async () => {
+  it('publishes all 150 members and the platform at once', async () => {
     const members = await app.page.evaluate(() => {
       const w = window as any;
       return {
@@ -68,7 +68,7 @@ describe('the window and its bridge', () => {
     for (const k of ['git', 'app', 'terminal', 'account'] as const) {
       expect(new Set(members[k])).toEqual(new Set(expected[k]));
     }
-    expect(members.git.length + members.app.length + members.terminal.length + members.account.length).toBe(149);
+    expect(members.git.length + members.app.length + members.terminal.length + members.account.length).toBe(150);
     expect(members.platform).toBe(process.platform);
   });
 
