@@ -12,7 +12,14 @@ import {
   deleteBranchFlow,
   renameBranchFlow,
 } from './branchFlows';
-import { type InstantBridge, bridgeError, installInstantBridge, nextDialog, noDialog, showRepo } from './flowTestKit';
+import {
+  type InstantBridge,
+  bridgeError,
+  installInstantBridge,
+  nextDialog,
+  noDialog,
+  showRepo,
+} from '../../../test/ui/flowTestKit';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
 vi.mock('./toast', () => ({

@@ -6,7 +6,14 @@ import { useDialogStore } from '../stores/useDialogStore';
 import { useRepoStore } from '../stores/useRepoStore';
 import { resetSettingsForTests, useSettingsStore } from '../stores/useSettingsStore';
 import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
-import { type InstantBridge, bridgeError, installInstantBridge, nextDialog, showRepo, statusOf } from './flowTestKit';
+import {
+  type InstantBridge,
+  bridgeError,
+  installInstantBridge,
+  nextDialog,
+  showRepo,
+  statusOf,
+} from '../../../test/ui/flowTestKit';
 import {
   abortOperationFlow,
   cherryPickFlow,
@@ -184,6 +191,42 @@ describe('undoLastCommitFlow', () => {
     expect(ui().commitMessage).toBe(after);
     expect(ui().selectedCommit).toBeNull();
     expect(toasts).toEqual([{ kind: 'success', title: 'Last commit undone', description: 'Its changes are staged.' }]);
+  });
+
+  it('puts the first line into the summary and the rest into the description', async () => {
+    useRepoStore.setState({ commits: [commit('b', 'HEAD -> main', 'Subject X')] });
+    bridge.replies['git.lastCommitMessage'] = 'Subject X\n\nBody line Y\nSecond line Z\n';
+    const done = undoLastCommitFlow();
+    (await nextDialog()).resolve(true as never);
+    await done;
+    expect(ui().commitMessage).toBe('Subject X');
+    expect(ui().pendingDescription).toBe('Body line Y\nSecond line Z');
+  });
+
+  it.each([
+    ['a loaded merge', [{ hash: 'm', refs: 'HEAD -> main', subject: 'Merge dev', parents: 'p1 p2' }], null, []],
+    ['a merge beyond the loaded pages', [], { hash: 'm', parents: 'p1 p2' }, [['git.commitInfo', 'HEAD']]],
+  ])('%s says plainly that the merge is undone', async (_l, commits, info, asked) => {
+    useRepoStore.setState({ commits: commits as CommitEntry[] });
+    bridge.replies['git.commitInfo'] = info;
+    const done = undoLastCommitFlow();
+    const d = await nextDialog();
+    expect(sent()).toEqual(asked);
+    const options = d.options as { detail?: string; confirmLabel?: string };
+    expect(options.detail).toBe(
+      'This commit is a merge. Undoing it undoes the merge: its changes are kept staged, but committing them again makes an ordinary commit, not a merge.',
+    );
+    expect(options.detail).not.toMatch(/nothing is lost/);
+    expect(options.confirmLabel).toBe('Undo merge');
+    d.resolve(true as never);
+    await done;
+    expect(toasts).toEqual([
+      {
+        kind: 'success',
+        title: 'Merge undone',
+        description: 'Its changes are staged. Committing them makes an ordinary commit.',
+      },
+    ]);
   });
 
   it('a repository without commits shows the back end refusal', async () => {

@@ -7,7 +7,15 @@ import { isBusy, resolveKey } from '../stores/useBusyStore';
 import { deriveChanges, useRepoStore } from '../stores/useRepoStore';
 import { useUiStore } from '../stores/useUiStore';
 import { confirmDialog } from './dialogs';
-import { OPERATION_LABEL, beginAction, blockedByOperation, reportOperation, run, warnConflicts } from './kernel';
+import {
+  type ActionScope,
+  OPERATION_LABEL,
+  beginAction,
+  blockedByOperation,
+  reportOperation,
+  run,
+  warnConflicts,
+} from './kernel';
 import { showToast } from './toast';
 
 const repo = () => useRepoStore.getState();
@@ -130,15 +138,38 @@ export function headCommit(commits: readonly CommitEntry[]): CommitEntry | undef
   return commits.find((c) => NAMES_HEAD.test(c.refs ?? ''));
 }
 
+/** First line, and the rest with the blank line between them dropped. */
+export function splitCommitMessage(text: string): [summary: string, description: string] {
+  const lines = text.trim().split(/\r?\n/);
+  return [lines[0] ?? '', lines.slice(1).join('\n').trim()];
+}
+
+const parentsOf = (entry: CommitEntry | null | undefined) => (entry?.parents ?? '').split(' ').filter(Boolean).length;
+
+/** Whether HEAD is a merge: from the loaded history, else asked (HEAD may lie beyond the loaded pages). */
+async function headIsMerge(head: CommitEntry | undefined, scope: ActionScope): Promise<boolean> {
+  if (head) return parentsOf(head) > 1;
+  try {
+    return parentsOf((await scope.send(() => window.git.commitInfo('HEAD'))) as CommitEntry | null) > 1;
+  } catch {
+    return false;
+  }
+}
+
 export async function undoLastCommitFlow(): Promise<void> {
   if (blockedByOperation('undo a commit')) return;
   const scope = beginAction();
   const head = headCommit(repo().commits);
+  // Undoing a merge keeps its changes but loses the second parent: say so instead of "nothing is lost".
+  const merge = await headIsMerge(head, scope);
+  if (!scope.current()) return;
   const yes = await confirmDialog({
     title: 'Undo last commit?',
     message: head?.subject || undefined,
-    detail: 'The commit is removed and its changes are kept staged, so nothing is lost.',
-    confirmLabel: 'Undo commit',
+    detail: merge
+      ? 'This commit is a merge. Undoing it undoes the merge: its changes are kept staged, but committing them again makes an ordinary commit, not a merge.'
+      : 'The commit is removed and its changes are kept staged, so nothing is lost.',
+    confirmLabel: merge ? 'Undo merge' : 'Undo commit',
   });
   if (!yes) return;
   const result = await run(
@@ -157,10 +188,14 @@ export async function undoLastCommitFlow(): Promise<void> {
     'Could not undo commit',
   );
   if (!result.ok) return;
-  const box = ui().commitMessage;
-  if (!box.trim() && result.value.trim()) ui().setCommitMessage(result.value.trim());
+  if (!ui().commitMessage.trim() && result.value.trim()) {
+    const [summary, description] = splitCommitMessage(result.value);
+    ui().setCommitMessage(summary);
+    if (description) ui().setPendingDescription(description);
+  }
   ui().showWorkingChanges();
-  showToast('success', 'Last commit undone', 'Its changes are staged.');
+  if (merge) showToast('success', 'Merge undone', 'Its changes are staged. Committing them makes an ordinary commit.');
+  else showToast('success', 'Last commit undone', 'Its changes are staged.');
 }
 
 export async function abortOperationFlow(): Promise<void> {

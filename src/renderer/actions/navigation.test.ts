@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RepoStatus } from '../../bridge/records';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { resetRepoStoreForTests, useRepoStore } from '../stores/useRepoStore';
 import { useSettingsStore } from '../stores/useSettingsStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, SETTINGS_PATH, useTabStore } from '../stores/useTabStore';

@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RepoStatus } from '../../bridge/records';
 import { selectTab } from './navigation';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { defaultSettings } from '../lib/settings';
 import { useBusyStore } from '../stores/useBusyStore';
 import { useDialogStore } from '../stores/useDialogStore';
@@ -13,7 +13,7 @@ import { useSettingsStore } from '../stores/useSettingsStore';
 import { HOME_TAB_ID, useTabStore } from '../stores/useTabStore';
 import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
 import { deleteBranchFlow } from './branchFlows';
-import { nextDialog } from './flowTestKit';
+import { nextDialog } from '../../../test/ui/flowTestKit';
 import { stashFlow } from './stashFlows';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
@@ -117,6 +117,7 @@ describe('a flow that waited across a tab switch sends nothing', () => {
     const [, b] = await twoTabs();
     const done = stashFlow();
     (await nextDialog()).resolve({ values: { message: '' }, checks: { untracked: false } } as never);
+    await reply('git.diffStaged', '');
     await reply('git.diff', 'diff --git a/f.txt b/f.txt');
     await tick();
     expect(fake.callsOf('app.generateStashMessage')).toHaveLength(1);

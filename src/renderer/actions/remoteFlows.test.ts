@@ -13,7 +13,7 @@ import {
   noDialog,
   showRepo,
   statusOf,
-} from './flowTestKit';
+} from '../../../test/ui/flowTestKit';
 import {
   addRemoteFlow,
   deleteRemoteBranchFlow,

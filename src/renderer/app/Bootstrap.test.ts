@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { installFakeBridge } from '../lib/fakeBridge';
+import { installFakeBridge } from '../../../test/ui/fakeBridge';
 import { useTabStore } from '../stores/useTabStore';
 import { start } from './Bootstrap';
 

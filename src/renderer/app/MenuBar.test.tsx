@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge } from '../lib/fakeBridge';
+import { installFakeBridge } from '../../../test/ui/fakeBridge';
 import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
 import { MenuBar } from './MenuBar';
 

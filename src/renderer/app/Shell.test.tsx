@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { resetRepoStoreForTests, useRepoStore } from '../stores/useRepoStore';
 import { useBusyStore } from '../stores/useBusyStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, SETTINGS_PATH, useTabStore } from '../stores/useTabStore';

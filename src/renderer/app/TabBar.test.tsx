@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeBridge } from '../lib/fakeBridge';
+import { installFakeBridge } from '../../../test/ui/fakeBridge';
 import { resetRepoStoreForTests, useRepoStore } from '../stores/useRepoStore';
 import { HOME_TAB_ID, SETTINGS_PATH, useTabStore } from '../stores/useTabStore';
 import { TabBar } from './TabBar';

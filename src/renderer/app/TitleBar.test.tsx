@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge } from '../lib/fakeBridge';
+import { installFakeBridge } from '../../../test/ui/fakeBridge';
 
 afterEach(cleanup);
 

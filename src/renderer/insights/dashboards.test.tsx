@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deployment } from '../../bridge/devops';
 import type { BranchDivergence, RepoStatus } from '../../bridge/records';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { useRepoStore } from '../stores/useRepoStore';
 import { ConflictRadar } from './ConflictRadar';
 import { DeploymentTracker } from './DeploymentTracker';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { IntegrationsPanel } from './IntegrationsPanel';
 
 let bridge: FakeBridge;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECENTS_CHANGED } from '../actions/navigation';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { useDialogStore } from '../stores/useDialogStore';
 import { StartPage } from './StartPage';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommitEntry, RepoStatus } from '../../bridge/records';
 import { openRepository, restoreSession, selectTab } from '../actions/navigation';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { defaultSettings } from '../lib/settings';
 import {
   EMPTY_TAB,

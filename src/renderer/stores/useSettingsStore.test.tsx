@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { type UserSettings, defaultSettings } from '../lib/settings';
 import { resetSettingsForTests, useSetting, useSettingsStore } from './useSettingsStore';
 import { UI_DEFAULTS, useUiStore } from './useUiStore';

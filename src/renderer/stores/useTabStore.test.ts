@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeBridge, installFakeBridge } from '../lib/fakeBridge';
+import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
 import { HOME_TAB_ID, NEW_REPO_PATH, SETTINGS_PATH, tabName, useTabStore } from './useTabStore';
 
 let bridge: FakeBridge;

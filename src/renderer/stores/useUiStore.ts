@@ -16,6 +16,8 @@ export type UiFields = {
   diffMode: DiffMode;
   ignoreWhitespace: boolean;
   commitMessage: string;
+  /** A description handed to the commit box (by undo); the box takes it and sets this back to null. */
+  pendingDescription: string | null;
   amend: boolean;
   showLeftPanel: boolean;
   showRightPanel: boolean;
@@ -43,6 +45,7 @@ export type UiActions = {
   setDiffMode(mode: DiffMode): void;
   toggleIgnoreWhitespace(): void;
   setCommitMessage(text: string): void;
+  setPendingDescription(text: string | null): void;
   setAmend(amend: boolean): void;
   toggleLeftPanel(value?: unknown): void;
   toggleRightPanel(value?: unknown): void;
@@ -69,6 +72,7 @@ export const UI_DEFAULTS: UiFields = {
   diffMode: 'unified',
   ignoreWhitespace: false,
   commitMessage: '',
+  pendingDescription: null,
   amend: false,
   showLeftPanel: true,
   showRightPanel: true,
@@ -133,6 +137,7 @@ export const useUiStore = create<UiFields & UiActions>()((set) => ({
   setDiffMode: (diffMode) => set({ diffMode }),
   toggleIgnoreWhitespace: () => set((s) => ({ ignoreWhitespace: !s.ignoreWhitespace })),
   setCommitMessage: (commitMessage) => set({ commitMessage }),
+  setPendingDescription: (pendingDescription) => set({ pendingDescription }),
   setAmend: (amend) => set({ amend }),
   toggleLeftPanel: (value) => set((s) => ({ showLeftPanel: toggled(s.showLeftPanel, value) })),
   toggleRightPanel: (value) => set((s) => ({ showRightPanel: toggled(s.showRightPanel, value) })),

@@ -120,6 +120,19 @@ describe('commit box', () => {
     expect(summary().value).toBe('typed');
   });
 
+  it('takes a handed description once, and keeps a typed one', async () => {
+    show([['a.txt', 'M', ' ']]);
+    act(() => useUiStore.getState().setPendingDescription('Body line\nSecond line'));
+    await flush();
+    expect(description().value).toBe('Body line\nSecond line');
+    expect(useUiStore.getState().pendingDescription).toBeNull();
+    fireEvent.change(description(), { target: { value: 'typed' } });
+    act(() => useUiStore.getState().setPendingDescription('other'));
+    await flush();
+    expect(description().value).toBe('typed');
+    expect(useUiStore.getState().pendingDescription).toBeNull();
+  });
+
   it('turns amend off at once in a repository without commits', async () => {
     useUiStore.setState({ amend: true });
     show([['a.txt', '?', '?']], { totalCommits: 0 });

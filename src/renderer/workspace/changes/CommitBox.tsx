@@ -56,6 +56,14 @@ export function CommitBox({ changes }: { changes: ChangeLists }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the description belongs to the folder shown
   useEffect(() => describe(''), [repoPath, describe]);
 
+  // An undone commit's body arrives here; what the user typed already is kept.
+  const pendingDescription = useUiStore((s) => s.pendingDescription);
+  useEffect(() => {
+    if (pendingDescription === null) return;
+    useUiStore.getState().setPendingDescription(null);
+    if (!descriptionRef.current.trim()) describe(pendingDescription);
+  }, [pendingDescription, describe]);
+
   useEffect(() => {
     if (!amend || !statusLoaded) return;
     if (!hasCommits) {

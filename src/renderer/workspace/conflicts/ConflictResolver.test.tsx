@@ -1,6 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeError, type InstantBridge, installInstantBridge, showRepo, statusOf } from '../../actions/flowTestKit';
+import {
+  bridgeError,
+  type InstantBridge,
+  installInstantBridge,
+  showRepo,
+  statusOf,
+} from '../../../../test/ui/flowTestKit';
 import { useRepoStore } from '../../stores/useRepoStore';
 import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
 import { ConflictResolver } from './ConflictResolver';

@@ -83,8 +83,14 @@ beforeEach(() => {
   resetRepoStoreForTests();
   useUiStore.setState({ ...UI_DEFAULTS });
   loadMoreCommits.mockClear();
+  // Rows are grouped by day: an evening clock keeps the first groups' boundaries where the
+  // scrolling tests expect them, whatever the hour the suite runs at.
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 17, 20, 0, 0) });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('CommitGraph layout', () => {
   it('draws lanes only from the reply to the latest request, and keeps the old lanes meanwhile', () => {

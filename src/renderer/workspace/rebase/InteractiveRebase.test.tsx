@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RebaseCandidate } from '../../../bridge/records';
-import { bridgeError, type InstantBridge, installInstantBridge, showRepo } from '../../actions/flowTestKit';
+import { bridgeError, type InstantBridge, installInstantBridge, showRepo } from '../../../../test/ui/flowTestKit';
 import { useRepoStore } from '../../stores/useRepoStore';
 import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
 import { InteractiveRebase } from './InteractiveRebase';

@@ -2,10 +2,10 @@
 // dialog queue answered by hand.
 
 import { vi } from 'vitest';
-import type { RepoStatus } from '../../bridge/records';
-import { type DialogRequest, useDialogStore } from '../stores/useDialogStore';
-import { resetRepoStoreForTests, useRepoStore } from '../stores/useRepoStore';
-import { HOME_TAB_ID, useTabStore } from '../stores/useTabStore';
+import type { RepoStatus } from '../../src/bridge/records';
+import { type DialogRequest, useDialogStore } from '../../src/renderer/stores/useDialogStore';
+import { resetRepoStoreForTests, useRepoStore } from '../../src/renderer/stores/useRepoStore';
+import { HOME_TAB_ID, useTabStore } from '../../src/renderer/stores/useTabStore';
 
 type Reply = unknown | ((...args: unknown[]) => unknown);
 
