@@ -146,6 +146,9 @@ export async function startFakeAccountService(opts: { email?: string; password?:
       fake.validCodes.add(code);
       const back = new URL(url.searchParams.get('app_redirect') ?? '');
       back.searchParams.set('code', code);
+      // The sign-in's state goes back with the code, as an OAuth service hands it back.
+      const state = url.searchParams.get('state');
+      if (state !== null) back.searchParams.set('state', state);
       return { status: 302, headers: { Location: back.toString() } };
     },
     'POST /auth/oauth/desktop/exchange': (_req, body) => {

@@ -117,6 +117,7 @@ describe('a flow that waited across a tab switch sends nothing', () => {
     const [, b] = await twoTabs();
     const done = stashFlow();
     (await nextDialog()).resolve({ values: { message: '' }, checks: { untracked: false } } as never);
+    await reply('git.diffStaged', '');
     await reply('git.diff', 'diff --git a/f.txt b/f.txt');
     await tick();
     expect(fake.callsOf('app.generateStashMessage')).toHaveLength(1);

@@ -17,6 +17,7 @@ vi.mock('./toast', () => ({
 
 const git = {
   diff: vi.fn(async () => ''),
+  diffStaged: vi.fn(async () => ''),
   stash: vi.fn(async () => true),
   stashPop: vi.fn(async () => true),
   stashApply: vi.fn(async () => true),
@@ -99,12 +100,36 @@ describe('stashFlow', () => {
     expect(toasts.at(-1)).toMatchObject({ kind: 'success', title: 'Changes stashed' });
   });
 
-  it('with AI on and an empty working diff makes no AI request and sends no message', async () => {
+  it.each([
+    ['every change staged', 'staged diff\n', '', false, 'staged diff\n'],
+    ['staged and unstaged changes', 'staged diff\n', 'unstaged diff\n', false, 'staged diff\nunstaged diff\n'],
+    ['untracked files taken along', '', '', true, 'Untracked files:\n  n.txt\n'],
+  ] as const)(
+    'with AI on and %s, asks from every change the stash takes',
+    async (_l, staged, unstaged, untracked, sent) => {
+      useSettingsStore.setState({ settings: { ...defaultSettings(), ai: { ...defaultSettings().ai, enabled: true } } });
+      useRepoStore.setState({
+        status: statusOf([
+          ['a.txt', 'M', ' '],
+          ['n.txt', '?', '?'],
+        ]),
+      });
+      git.diffStaged.mockResolvedValueOnce(staged);
+      git.diff.mockResolvedValueOnce(unstaged);
+      const done = stashFlow();
+      (await dialog()).resolve({ values: { message: '' }, checks: { untracked } } as never);
+      await done;
+      expect(app.generateStashMessage).toHaveBeenCalledWith(sent, 'main');
+      expect(git.stash).toHaveBeenCalledWith('AI words', untracked);
+    },
+  );
+
+  it('with AI on and nothing the stash would take makes no AI request and sends no message', async () => {
     useSettingsStore.setState({ settings: { ...defaultSettings(), ai: { ...defaultSettings().ai, enabled: true } } });
+    useRepoStore.setState({ status: statusOf([['n.txt', '?', '?']]) });
     const done = stashFlow();
     (await dialog()).resolve({ values: { message: '' }, checks: { untracked: false } } as never);
     await done;
-    expect(git.diff).toHaveBeenCalledWith();
     expect(app.generateStashMessage).not.toHaveBeenCalled();
     expect(git.stash).toHaveBeenCalledWith(undefined, false);
   });

@@ -13,10 +13,22 @@ import { showToast } from './toast';
 
 type AiResult = { text?: string; error?: string };
 
+/**
+ * What the stash will take, as the AI reads it: the staged changes, the unstaged ones, and the paths of
+ * untracked files when they go too (their content is left out, as in the commit box).
+ */
+async function stashedChanges(scope: ActionScope, untracked: readonly string[]): Promise<string> {
+  const staged = ((await scope.send(() => window.git.diffStaged())) as string) || '';
+  const unstaged = ((await scope.send(() => window.git.diff())) as string) || '';
+  const parts = [staged, unstaged].filter((d) => d.trim() !== '');
+  if (untracked.length > 0) parts.push(`Untracked files:\n${untracked.map((p) => `  ${p}\n`).join('')}`);
+  return parts.map((d, i) => (i < parts.length - 1 && !d.endsWith('\n') ? `${d}\n` : d)).join('');
+}
+
 /** An AI-written message for the stash, or the empty text; its failures are silent. */
-async function aiStashMessage(scope: ActionScope, branch: string): Promise<string> {
+async function aiStashMessage(scope: ActionScope, branch: string, untracked: readonly string[]): Promise<string> {
   try {
-    const diff = (await scope.send(() => window.git.diff())) as string;
+    const diff = await stashedChanges(scope, untracked);
     if (!diff) return '';
     const reply = (await window.app.generateStashMessage(diff, branch)) as AiResult;
     if (reply?.error || !reply?.text?.trim()) return '';
@@ -35,6 +47,7 @@ export async function stashFlow(): Promise<void> {
     return;
   }
   const branch = status?.current || 'HEAD';
+  const untrackedPaths = changes.unstaged.filter((f) => f.kind === 'untracked').map((f) => f.path);
   const answer = await promptDialog({
     title: 'Stash changes',
     message: `${plural(changes.total, 'changed file')} on ${branch}`,
@@ -45,7 +58,7 @@ export async function stashFlow(): Promise<void> {
       {
         name: 'untracked',
         label: 'Include untracked files',
-        initial: changes.unstaged.some((f) => f.kind === 'untracked'),
+        initial: untrackedPaths.length > 0,
       },
     ],
     confirmLabel: 'Stash',
@@ -56,7 +69,8 @@ export async function stashFlow(): Promise<void> {
     async () => {
       let message = (answer.values.message ?? '').trim();
       if (!message && useSettingsStore.getState().settings?.ai?.enabled) {
-        message = await aiStashMessage(scope, status?.current ?? '');
+        const untracked = answer.checks.untracked === true ? untrackedPaths : [];
+        message = await aiStashMessage(scope, status?.current ?? '', untracked);
       }
       await scope.send(() => window.git.stash(message || undefined, answer.checks.untracked === true));
       await useRepoStore.getState().refreshAll();
