@@ -3,9 +3,9 @@
 // long history cost as many walks as there are pages. Here one `git log` runs
 // over the whole history and is read only as far as the pages asked for (plus
 // a little ahead); the pipe's back-pressure holds git still in between. A page
-// further on skips forward on the same walk; a page behind it, another
-// repository, or any clearing of the result cache (a write, the watcher) starts
-// a new walk.
+// further on skips forward on the same walk; a page behind it, a first page, a
+// walk that has ended, another repository, or any clearing of the result cache
+// (a write, the watcher) starts a new walk.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
@@ -162,10 +162,7 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     return out;
   };
 
-  const serve = async (key: string, source: LogWalkSource, skip: number, limit: number) => {
-    if (limit <= 0) return [];
-    let w = walk;
-    if (!w || w.key !== key || skip < w.next || (w.error && skip >= w.next)) w = startWalk(key, source, skip);
+  const serveFrom = async (w: Walk, skip: number, limit: number) => {
     // Forward over the commits between the last page and this one, on the same walk.
     while (w.next < skip) {
       await fill(w, Math.min(skip - w.next, 4 * readAhead));
@@ -184,6 +181,20 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
       w.child.stdout?.resume();
     }
     return out;
+  };
+
+  const serve = async (key: string, source: LogWalkSource, skip: number, limit: number) => {
+    if (limit <= 0) return [];
+    const w = walk;
+    // A walk read the history as it was when it started. One that has ended, or ends right where
+    // this page begins, would answer "nothing more" for a history that may have grown since (a
+    // commit made before the watcher's flush changed the key): such a page gets a walk of its own.
+    const reusable = w !== null && w.key === key && !w.done && !w.error && skip > 0 && skip >= w.next;
+    if (reusable) {
+      const out = await serveFrom(w, skip, limit);
+      if (out.length > 0 || walk !== w) return out;
+    }
+    return serveFrom(startWalk(key, source, skip), skip, limit);
   };
 
   return {

@@ -184,6 +184,34 @@ describe('authenticated push, fetch and pull', () => {
   });
 });
 
+describe('pull', () => {
+  it('leaves the choice between merge and rebase to pull.rebase, as a plain git pull does', async () => {
+    const bare = tempDir('sv-pull-bare-');
+    git(bare, 'clone', '-q', '--bare', linearRepo(2), '.');
+    const diverged = () => {
+      const dir = tempDir('sv-pull-');
+      git(dir, 'clone', '-q', bare, '.');
+      git(dir, 'config', 'pull.rebase', 'true');
+      commit(dir, 'local work', { 'local.txt': 'l\n' });
+      return dir;
+    };
+    const ours = diverged();
+    const theirs = diverged();
+    const other = tempDir('sv-pull-other-');
+    git(other, 'clone', '-q', bare, '.');
+    commit(other, 'pushed meanwhile', { 'other.txt': 'o\n' });
+    git(other, 'push', '-q', 'origin', 'main');
+
+    setSession(ours);
+    expect(await invoke('git:pull')).toBe(true);
+    git(theirs, 'pull', '-q');
+    const shape = (dir: string) => git(dir, 'log', '--format=%s %p', '--graph').replace(/[0-9a-f]{7,}/g, 'P');
+    expect(shape(ours)).toBe(shape(theirs));
+    expect(git(ours, 'rev-list', '--merges', 'HEAD')).toBe('');
+    expect(git(ours, 'log', '--format=%s')).toBe('local work\npushed meanwhile\ncommit 2\ncommit 1');
+  });
+});
+
 describe('arguments and token resolution', () => {
   type Call = { cwd: string; args: readonly string[]; env: Record<string, string> };
   let calls: Call[];
@@ -213,7 +241,7 @@ describe('arguments and token resolution', () => {
     ['git:fetch', ['origin'], ['fetch', 'origin', '--prune']],
     ['git:fetch', [], ['fetch', '--all', '--prune']],
     ['git:pull', ['origin', 'main', { rebase: true }], ['pull', '--rebase', 'origin', 'main']],
-    ['git:pull', [], ['pull', '--no-rebase']],
+    ['git:pull', [], ['pull']],
     [
       'git:push',
       ['origin', 'main', { force: true, tags: true }],
