@@ -78,7 +78,7 @@ describe('parseDiff', () => {
     (flag) => {
       const repo = initRepo();
       const lines = (edit: Record<number, string>) =>
-        Array.from({ length: 12 }, (_, i) => edit[i + 1] ?? `line ${i + 1}`).join('\n') + '\n';
+        `${Array.from({ length: 12 }, (_, i) => edit[i + 1] ?? `line ${i + 1}`).join('\n')}\n`;
       commit(repo, 'base', { 'f.txt': lines({}) });
       gitText(repo, 'checkout', '-q', '-b', 'side');
       commit(repo, 'theirs', { 'f.txt': lines({ 3: 'theirs 3', 9: 'theirs 9' }) });
