@@ -109,12 +109,22 @@ describe('the account session through the page', () => {
   it('browser sign-in completes through a deep link while it is pending', async () => {
     await app.page.evaluate(() => (window as any).account.logout());
     await clearEvents();
-    expect(await app.page.evaluate(() => (window as any).account.oauthStart('GitHub'))).toEqual({ ok: true });
+    expect(await app.page.evaluate(() => (window as any).account.oauthStart('GitHub'))).toMatchObject({
+      ok: true,
+      opened: true,
+    });
     const address = await until(async () => opened().find((l) => l.includes('/auth/oauth/github?app_redirect=')));
     // The service sends the browser back with a code; here the application's own link carries it.
     const res = await fetch(address, { redirect: 'manual' });
-    const code = new URL(res.headers.get('location') as string).searchParams.get('code') as string;
-    await deepLink(`selvane://auth/oauth/callback?code=${code}`);
+    const back = new URL(res.headers.get('location') as string).searchParams;
+    const code = back.get('code') as string;
+    // The same code without this sign-in's state is somebody else's link: refused, the sign-in waits on.
+    const refused = await app.page.evaluate(
+      (c) => (window as any).account.oauthExchange(c, 'not-the-state').catch((e: Error) => e.message),
+      code,
+    );
+    expect(refused).toMatch(/does not belong to the sign-in in progress/);
+    await deepLink(`selvane://auth/oauth/callback?code=${code}&state=${back.get('state')}`);
     const got = await until(async () => (await events()).find((e) => e[0] === 'updated'));
     expect(got[1]).toEqual({ email: 'ada@example.com', isLoggedIn: true });
     expect(app.backend.output()).not.toContain(code);
@@ -129,7 +139,7 @@ describe('remote commands with the integration token', () => {
     fake.integrations.push({
       id: 'ghe',
       provider: 'GITHUB_ENTERPRISE',
-      hostUrl: 'http://127.0.0.1',
+      hostUrl: host.url,
       providerAccountName: 'ada',
       providerAccountId: '1',
     });

@@ -41,7 +41,7 @@ describe('the window and its bridge', () => {
     await expect(page.getByText('Selvane', { exact: true }).first().isVisible()).resolves.toBe(true);
   });
 
-  it('publishes all 149 members and the platform at once', async () => {
+  it('publishes all 150 members and the platform at once', async () => {
     const members = await app.page.evaluate(() => {
       const w = window as any;
       return {
@@ -68,7 +68,7 @@ describe('the window and its bridge', () => {
     for (const k of ['git', 'app', 'terminal', 'account'] as const) {
       expect(new Set(members[k])).toEqual(new Set(expected[k]));
     }
-    expect(members.git.length + members.app.length + members.terminal.length + members.account.length).toBe(149);
+    expect(members.git.length + members.app.length + members.terminal.length + members.account.length).toBe(150);
     expect(members.platform).toBe(process.platform);
   });
 
@@ -185,6 +185,27 @@ describe('the door', () => {
     } finally {
       other.close();
     }
+  });
+
+  it('a fragment opened after the link changes nothing: the real tab keeps its secret and its bridge', async () => {
+    const secret = await app.page.evaluate(() => localStorage.getItem('sv-door'));
+    expect(secret).toMatch(/^[\w-]{40,}$/);
+    // Any page, or any program that can open an address, can send the browser here with a fragment of its own.
+    for (const forged of ['forged-by-someone-else-0123456789', `${secret}x`]) {
+      const page = await app.context.newPage();
+      await page.goto(`${app.baseUrl}/#sv-door=${forged}`);
+      await page.waitForFunction(() => typeof (window as any).app?.getVersion === 'function');
+      // The refused fragment is dropped from the address bar, and the stored secret is tried next.
+      await expect(page.evaluate(() => (window as any).app.getVersion())).resolves.toMatch(/^\d+\.\d+\.\d+/);
+      expect(page.url()).not.toContain('sv-door');
+      expect(await page.evaluate(() => localStorage.getItem('sv-door'))).toBe(secret);
+      await page.close();
+    }
+    // The real tab, reloaded, still gets in.
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof (window as any).app?.getVersion === 'function');
+    await expect(app.page.evaluate(() => (window as any).app.getVersion())).resolves.toMatch(/^\d+\.\d+\.\d+/);
+    expect(await tryBridge(app.page, `${app.baseUrl.replace('http', 'ws')}/sv-bridge`)).toBe('open');
   });
 
   it('answers a used single-use link with a refusal', async () => {

@@ -212,6 +212,25 @@ describe('the settings page', () => {
     await page().getByRole('button', { name: 'Email', exact: true }).click();
   });
 
+  it('shows a pending browser sign-in beside a usable e-mail form, and Cancel ends it at once', async () => {
+    await page().getByRole('button', { name: 'Back' }).click();
+    await page().getByRole('button', { name: 'Continue with GitLab' }).click();
+    const pending = page().getByTestId('account-pending');
+    await pending.getByText('A browser window was opened to sign in with GitLab').waitFor();
+    const address = await pending.getByLabel('Sign-in address').inputValue();
+    expect(address).toMatch(/\/auth\/oauth\/gitlab\?app_redirect=.+&state=[\w-]{40,}$/);
+    await page().getByRole('button', { name: 'Email', exact: true }).click();
+    expect(await page().getByRole('button', { name: 'Sign In' }).isEnabled()).toBe(true);
+    await pending.getByRole('button', { name: 'Cancel' }).click();
+    await pending.waitFor({ state: 'detached' });
+    // The listener is gone: the service's answer now reaches nobody.
+    const res = await fetch(address, { redirect: 'manual' });
+    await expect(fetch(res.headers.get('location') as string)).rejects.toThrow();
+    await page().getByRole('button', { name: 'Back' }).click();
+    await page().getByRole('button', { name: 'Email', exact: true }).click();
+    expect(await page().getByRole('button', { name: 'Sign In' }).isEnabled()).toBe(true);
+  });
+
   it('connects an integration through the service and disconnects it', async () => {
     await page().getByLabel('Email').fill('ada@example.com');
     await page().getByLabel('Password').fill('correct horse');

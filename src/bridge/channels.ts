@@ -170,6 +170,7 @@ export const ACCOUNT_MEMBERS = {
   login: 'account:login',
   oauthStart: 'account:oauthStart',
   oauthExchange: 'account:oauthExchange',
+  oauthCancel: 'account:oauthCancel',
   check: 'account:check',
   logout: 'account:logout',
   status: 'account:status',

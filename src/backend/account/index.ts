@@ -3,6 +3,7 @@
 import { ACCOUNT_MEMBERS } from '../../bridge/channels';
 import { handle } from '../ipc';
 import {
+  cancelOAuthFlow,
   checkSession,
   exchangeOAuthCode,
   getAccessToken,
@@ -52,23 +53,21 @@ export function registerAccountHandlers(): void {
     return safeStatus();
   });
   handle(ACCOUNT_MEMBERS.logout, async () => {
-    try {
-      await logout();
-      notifyRenderer();
-    } catch {
-      // never a rejection
-    }
-    return safeStatus();
+    // Rejects only when the sign-out could not be stored; the session then stays as it is.
+    const status = await logout();
+    notifyRenderer();
+    return status;
   });
   handle(ACCOUNT_MEMBERS.status, () => safeStatus());
-  handle(ACCOUNT_MEMBERS.oauthStart, async (_s, provider) => {
-    await startOAuthFlow(requireText(provider, 'Provider'));
-    return { ok: true };
-  });
-  handle(ACCOUNT_MEMBERS.oauthExchange, (_s, code) => {
+  handle(ACCOUNT_MEMBERS.oauthStart, (_s, provider) => startOAuthFlow(requireText(provider, 'Provider')));
+  handle(ACCOUNT_MEMBERS.oauthExchange, (_s, code, state) => {
     const text = requireText(code, 'Code');
     if (text === '') throw new Error('Code must not be empty');
-    return exchangeOAuthCode(text);
+    return exchangeOAuthCode(text, state);
+  });
+  handle(ACCOUNT_MEMBERS.oauthCancel, () => {
+    cancelOAuthFlow();
+    return safeStatus();
   });
 
   if (getAccessToken()) {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeAccount, startFakeAccountService, startFakeHttp } from '../../../test/fakeServices';
@@ -248,6 +248,63 @@ describe('plain requests', () => {
   });
 });
 
+/** The credential file as a folder: no write can replace it, for root too. */
+function breakCredentialStore(): void {
+  const file = join(dir, 'credentials.json');
+  rmSync(file, { force: true });
+  mkdirSync(file);
+  writeFileSync(join(file, 'inside'), 'x');
+}
+
+describe('a session that cannot be stored', () => {
+  it('account:login rejects and leaves the signed-out state signed out, in memory and on disk', async () => {
+    registerAccountHandlers();
+    page();
+    breakCredentialStore();
+    await expect(invoke('account:login', 'ada@example.com', 'correct horse')).rejects.toThrow();
+    expect(await invoke('account:status')).toEqual({ email: '', isLoggedIn: false });
+    expect(getAccountSession()).toEqual({ email: '', accessToken: '', refreshToken: '' });
+    expect(events('account:updated')).toEqual([]);
+    expect(isBackgroundRefreshRunning()).toBe(false);
+    // Nothing was saved: no settings file was made for the session that failed.
+    expect(existsSync(join(dir, 'settings.json'))).toBe(false);
+  });
+
+  it('a failed e-mail save puts the tokens already written back', async () => {
+    setAccountSession({ email: 'old@example.com', accessToken: 'old-access', refreshToken: 'old-refresh' });
+    const file = join(dir, 'settings.json');
+    rmSync(file);
+    mkdirSync(file);
+    expect(() =>
+      setAccountSession({ email: 'new@example.com', accessToken: 'new-access', refreshToken: 'new-refresh' }),
+    ).toThrow();
+    expect(getAccountSession()).toEqual({
+      email: 'old@example.com',
+      accessToken: 'old-access',
+      refreshToken: 'old-refresh',
+    });
+    resetSettingsForTests();
+    expect(JSON.parse(readFileSync(join(dir, 'credentials.json'), 'utf8'))).toEqual({
+      [ACCOUNT_ACCESS_TOKEN]: 'old-access',
+      [ACCOUNT_REFRESH_TOKEN]: 'old-refresh',
+    });
+  });
+
+  it('account:logout rejects with a clear text and the session stays as stored', async () => {
+    registerAccountHandlers();
+    page();
+    await invoke('account:login', 'ada@example.com', 'correct horse');
+    const stored = getAccountSession();
+    breakCredentialStore();
+    await expect(invoke('account:logout')).rejects.toThrow(
+      /^Could not sign out: the stored session could not be removed/,
+    );
+    expect(await invoke('account:status')).toEqual({ email: 'ada@example.com', isLoggedIn: true });
+    expect(getAccountSession()).toEqual(stored);
+    expect(isBackgroundRefreshRunning()).toBe(true);
+  });
+});
+
 describe('sign-out', () => {
   it('sends the refresh token, clears the session and replies signed out', async () => {
     const rt = fake.issue();
@@ -301,14 +358,14 @@ describe('browser sign-in', () => {
     const record = fakeBrowser();
     registerAccountHandlers();
     page();
-    expect(await invoke('account:oauthStart', 'GitHub')).toEqual({ ok: true });
+    expect(await invoke('account:oauthStart', 'GitHub')).toMatchObject({ ok: true, opened: true });
     await waitFor(() => events('account:updated').length > 0);
     expect(events('account:updated')).toEqual([{ email: 'ada@example.com', isLoggedIn: true }]);
     const opened = readFileSync(record, 'utf8');
     const first = opened.split('\n')[0];
     expect(first).toMatch(
       new RegExp(
-        `^${fake.url}/auth/oauth/github\\?app_redirect=http%3A%2F%2F127\\.0\\.0\\.1%3A\\d+%2Foauth%2Fcallback$`,
+        `^${fake.url}/auth/oauth/github\\?app_redirect=http%3A%2F%2F127\\.0\\.0\\.1%3A\\d+%2Foauth%2Fcallback&state=[\\w-]{40,}$`,
       ),
     );
     await waitFor(() => readFileSync(record, 'utf8').includes('PAGE'));
@@ -330,16 +387,19 @@ describe('browser sign-in', () => {
     expect(getAccountSession().accessToken).toBe('');
   });
 
-  it('rejects an unknown provider and a failed browser start', async () => {
+  it('rejects an unknown provider; without a browser the sign-in waits with its address', async () => {
     registerAccountHandlers();
     await expect(invoke('account:oauthStart', 'sso')).rejects.toThrow('Unsupported OAuth provider');
+    // No browser to ask: the sign-in waits and the page gets the address to open by hand.
     process.env.PATH = tempDir('sv-empty-path-');
-    await expect(invoke('account:oauthStart', 'gitlab')).rejects.toThrow('Could not open the system browser');
-    expect(isOAuthPending()).toBe(false);
+    const started = (await invoke('account:oauthStart', 'gitlab')) as { ok: boolean; opened: boolean; url: string };
+    expect(started).toMatchObject({ ok: true, opened: false });
+    expect(started.url).toMatch(new RegExp(`^${fake.url}/auth/oauth/gitlab\\?app_redirect=.+&state=[\\w-]{40,}$`));
+    expect(isOAuthPending()).toBe(true);
   });
 
-  /** Starts a sign-in with a browser that only records the address; returns the loopback callback base. */
-  async function startQuiet(provider = 'gitlab'): Promise<string> {
+  /** Starts a sign-in with a browser that only records the address; returns the loopback callback base and the state. */
+  async function startQuiet(provider = 'gitlab'): Promise<{ base: string; state: string }> {
     const bin = tempDir('sv-quiet-open-');
     const record = join(bin, 'opened.txt');
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
@@ -353,10 +413,9 @@ describe('browser sign-in', () => {
         return undefined;
       }
     });
-    return decodeURIComponent(new URL(line as string).searchParams.get('app_redirect') as string).replace(
-      '/oauth/callback',
-      '',
-    );
+    const opened = new URL(line as string);
+    const base = (opened.searchParams.get('app_redirect') as string).replace('/oauth/callback', '');
+    return { base, state: opened.searchParams.get('state') as string };
   }
 
   it.each([
@@ -365,14 +424,14 @@ describe('browser sign-in', () => {
   ])('%s answers %i and leaves the listener waiting', async (path, status, event) => {
     registerAccountHandlers();
     page();
-    const base = await startQuiet();
-    const res = await fetch(base + path);
+    const { base, state } = await startQuiet();
+    const res = await fetch(`${base + path}${path.includes('?') ? '&' : '?'}state=${state}`);
     expect(res.status).toBe(status);
     expect(events('account:oauth-error')).toEqual(event ? [event] : []);
     // still waiting: a real code completes it
     const code = fake.issue();
     fake.validCodes.add(code);
-    const ok = await fetch(`${base}/oauth/callback?code=${code}`);
+    const ok = await fetch(`${base}/oauth/callback?code=${code}&state=${state}`);
     expect(ok.status).toBe(200);
     await waitFor(() => events('account:updated').length > 0);
   });
@@ -380,20 +439,78 @@ describe('browser sign-in', () => {
   it('a refused exchange sends its failure text and closes the listener', async () => {
     registerAccountHandlers();
     page();
-    const base = await startQuiet();
-    await fetch(`${base}/oauth/callback?code=not-issued`);
+    const { base, state } = await startQuiet();
+    await fetch(`${base}/oauth/callback?code=not-issued&state=${state}`);
     await waitFor(() => events('account:oauth-error').length > 0);
     expect(events('account:oauth-error')).toEqual(['OAuth exchange failed: 400 invalid code']);
-    await expect(fetch(`${base}/oauth/callback?code=again`)).rejects.toThrow();
+    await expect(fetch(`${base}/oauth/callback?code=again&state=${state}`)).rejects.toThrow();
   });
 
   it('a second start closes the first listener; the new one uses another port', async () => {
     registerAccountHandlers();
     const first = await startQuiet();
     const second = await startQuiet('bitbucket');
-    expect(second).not.toBe(first);
-    await expect(fetch(`${first}/oauth/callback?code=x`)).rejects.toThrow();
-    expect((await fetch(`${second}/oauth/callback`)).status).toBe(400);
+    expect(second.base).not.toBe(first.base);
+    expect(second.state).not.toBe(first.state);
+    await expect(fetch(`${first.base}/oauth/callback?code=x&state=${first.state}`)).rejects.toThrow();
+    expect((await fetch(`${second.base}/oauth/callback?state=${second.state}`)).status).toBe(400);
+  });
+
+  it('a second local program answering the listener first changes nothing; the real callback still signs in', async () => {
+    registerAccountHandlers();
+    page();
+    const { base, state } = await startQuiet();
+    expect(state).toMatch(/^[\w-]{40,}$/);
+    // A code the intruder got for an account of its own, without this sign-in's state or with a guess.
+    const theirs = fake.issue();
+    fake.validCodes.add(theirs);
+    for (const query of [`code=${theirs}`, `code=${theirs}&state=`, `code=${theirs}&state=${state.slice(1)}x`]) {
+      const res = await fetch(`${base}/oauth/callback?${query}`);
+      expect([res.status, await res.text()]).toEqual([400, 'Invalid OAuth state']);
+    }
+    // Without the state a missing code is no error of this sign-in either.
+    expect((await fetch(`${base}/oauth/callback`)).status).toBe(400);
+    expect(fake.log.filter((l) => l.path === '/auth/oauth/desktop/exchange')).toEqual([]);
+    expect(events('account:oauth-error')).toEqual([]);
+    expect(events('account:updated')).toEqual([]);
+    expect(getAccountSession().accessToken).toBe('');
+    expect(isOAuthPending()).toBe(true);
+
+    const ours = fake.issue();
+    fake.validCodes.add(ours);
+    expect((await fetch(`${base}/oauth/callback?code=${ours}&state=${state}`)).status).toBe(200);
+    await waitFor(() => events('account:updated').length > 0);
+    expect(events('account:updated')).toEqual([{ email: 'ada@example.com', isLoggedIn: true }]);
+    expect(JSON.parse(fake.log.find((l) => l.path === '/auth/oauth/desktop/exchange')?.body ?? '{}').code).toBe(ours);
+  });
+
+  it('a deep-link code is exchanged only with the state of the pending sign-in', async () => {
+    registerAccountHandlers();
+    const { state } = await startQuiet();
+    const code = fake.issue();
+    fake.validCodes.add(code);
+    for (const wrong of [undefined, '', 'guess']) {
+      await expect(invoke('account:oauthExchange', code, wrong)).rejects.toThrow(
+        'This sign-in link does not belong to the sign-in in progress.',
+      );
+    }
+    expect(fake.log).toEqual([]);
+    expect(isOAuthPending()).toBe(true);
+    expect(await invoke('account:oauthExchange', code, state)).toEqual({ email: 'ada@example.com', isLoggedIn: true });
+    expect(isOAuthPending()).toBe(false);
+  });
+
+  it('a cancel closes the listener and forgets the state', async () => {
+    registerAccountHandlers();
+    const { base, state } = await startQuiet();
+    expect(await invoke('account:oauthCancel')).toEqual({ email: '', isLoggedIn: false });
+    expect(isOAuthPending()).toBe(false);
+    await expect(fetch(`${base}/oauth/callback?code=x&state=${state}`)).rejects.toThrow();
+    const code = fake.issue();
+    fake.validCodes.add(code);
+    await expect(invoke('account:oauthExchange', code, state)).rejects.toThrow(/No browser sign-in is in progress/);
+    // Nothing pending: a cancel is still an answer.
+    expect(await invoke('account:oauthCancel')).toEqual({ email: '', isLoggedIn: false });
   });
 
   it('stops waiting after ten minutes with a failure event', async () => {

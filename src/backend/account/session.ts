@@ -3,6 +3,7 @@
 // Tokens live in the credential store; only the e-mail goes to settings.json.
 // No token, password or code is ever logged, at most its length.
 
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CookieJar } from 'tough-cookie';
@@ -60,15 +61,38 @@ export function getAccountSession(): AccountSession {
   };
 }
 
+/**
+ * Stores the session whole or not at all: when a token or the e-mail cannot
+ * be saved, what was already written is put back and the failure is thrown,
+ * so no reply can claim a session (or a sign-out) that is not on disk.
+ */
 export function setAccountSession(fields: Partial<AccountSession>): void {
-  const next = { ...getAccountSession(), ...fields };
-  // Tokens first: a failing credential store must not leave an e-mail that claims a session.
-  if (fields.accessToken !== undefined) setCredential(ACCOUNT_ACCESS_TOKEN, next.accessToken);
-  if (fields.refreshToken !== undefined) setCredential(ACCOUNT_REFRESH_TOKEN, next.refreshToken);
-  // A save that fails leaves the e-mail in memory as it was on disk.
-  changeSettings((live) => {
-    live.account = { email: next.email };
-  });
+  const before = getAccountSession();
+  const next = { ...before, ...fields };
+  const undo: Array<() => void> = [];
+  try {
+    for (const [key, entry] of [
+      ['accessToken', ACCOUNT_ACCESS_TOKEN],
+      ['refreshToken', ACCOUNT_REFRESH_TOKEN],
+    ] as const) {
+      if (fields[key] === undefined || next[key] === before[key]) continue;
+      setCredential(entry, next[key]);
+      undo.push(() => setCredential(entry, before[key]));
+    }
+    // A save that fails leaves the e-mail in memory as it was on disk.
+    changeSettings((live) => {
+      live.account = { email: next.email };
+    });
+  } catch (err) {
+    for (const step of undo.reverse()) {
+      try {
+        step();
+      } catch (again) {
+        console.warn(`${TAG} could not put the stored session back: ${(again as Error).message}`);
+      }
+    }
+    throw err;
+  }
 }
 
 export function clearAccountSession(): void {
@@ -237,10 +261,11 @@ export async function logout(): Promise<AccountStatus> {
   } catch {
     // signed out here whatever the service says
   }
+  // A sign-out that cannot be stored is no sign-out: the next start would find the session again.
   try {
     clearAccountSession();
   } catch (err) {
-    console.warn(`${TAG} could not clear the stored session: ${(err as Error).message}`);
+    throw new Error(`Could not sign out: the stored session could not be removed (${(err as Error).message})`);
   }
   stopBackgroundRefresh();
   return getStatus();
@@ -258,8 +283,11 @@ export function applyOAuthLoginData(answer: unknown): void {
 
 // ---- browser sign-in ----
 
-type PendingSignIn = { server: Server; timer: NodeJS.Timeout };
+type PendingSignIn = { server: Server; timer: NodeJS.Timeout; state: string };
 let pending: PendingSignIn | null = null;
+
+/** What a started browser sign-in tells the page: the address, and whether a browser was asked to open it. */
+export type OAuthStart = { ok: true; opened: boolean; url: string };
 
 /** Whether a browser sign-in started by this process is waiting for its code. */
 export function isOAuthPending(): boolean {
@@ -274,14 +302,29 @@ function endPendingSignIn(which: PendingSignIn | null = pending): void {
   if (pending === which) pending = null;
 }
 
+/** Ends a pending browser sign-in at once: its listener closes and its state is forgotten. */
+export function cancelOAuthFlow(): void {
+  if (pending) console.log(`${TAG} browser sign-in cancelled`);
+  endPendingSignIn();
+}
+
+function sameState(offered: unknown, expected: string): boolean {
+  if (typeof offered !== 'string' || offered === '') return false;
+  const a = Buffer.from(offered);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /**
  * Exchanges a sign-in code for a session. Refused, with nothing sent, unless a
- * browser sign-in started here is pending: a code from anyone else would sign
- * the user in to someone else's account.
+ * browser sign-in started here is pending and the callback returned that
+ * sign-in's own state: a code from anyone else would sign the user in to
+ * someone else's account. A refused callback leaves the sign-in waiting.
  */
-export async function exchangeOAuthCode(code: string): Promise<AccountStatus> {
+export async function exchangeOAuthCode(code: string, state?: unknown): Promise<AccountStatus> {
   const signIn = pending;
   if (!signIn) throw new Error('No browser sign-in is in progress. Start the sign-in from Selvane.');
+  if (!sameState(state, signIn.state)) throw new Error('This sign-in link does not belong to the sign-in in progress.');
   try {
     const res = await fetchSameOrigin(`${API_BASE}/auth/oauth/desktop/exchange`, {
       method: 'POST',
@@ -316,43 +359,41 @@ function listen(server: Server): Promise<void> {
   });
 }
 
-export async function startOAuthFlow(provider: string): Promise<void> {
+export async function startOAuthFlow(provider: string): Promise<OAuthStart> {
   endPendingSignIn();
   const name = String(provider ?? '').toLowerCase();
   if (!OAUTH_PROVIDERS.has(name)) throw new Error('Unsupported OAuth provider');
 
+  // Ties the one callback of this sign-in to it: the service hands it back with the code.
+  const state = randomBytes(32).toString('base64url');
   let signIn: PendingSignIn | null = null;
   const server = createServer((req, res) => {
-    if (!req.url) {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Invalid callback');
-      return;
-    }
+    const plain = (status: number, body: string) =>
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+    if (!req.url) return plain(400, 'Invalid callback');
     let target: URL;
     try {
       target = new URL(req.url, 'http://127.0.0.1');
     } catch {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Invalid callback URL');
+      plain(400, 'Invalid callback URL');
       notifyOAuthError('Invalid OAuth callback URL');
       return;
     }
-    if (target.pathname !== OAUTH_CALLBACK_PATH) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
-    }
+    if (target.pathname !== OAUTH_CALLBACK_PATH) return plain(404, 'Not found');
+    // A sign-in that was replaced or ended has no business with a late callback.
+    if (pending !== signIn || !signIn) return plain(410, 'This sign-in has ended');
+    // Any local program can reach this port: without this sign-in's state the
+    // request is not the service's answer, and it changes nothing.
+    if (!sameState(target.searchParams.get('state'), signIn.state)) return plain(400, 'Invalid OAuth state');
     const code = target.searchParams.get('code');
     if (!code) {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Missing OAuth code');
+      plain(400, 'Missing OAuth code');
       notifyOAuthError('Missing OAuth code from callback');
-      return;
-    }
-    // A sign-in that was replaced or ended has no business with a late code.
-    if (pending !== signIn) {
-      res.writeHead(410, { 'Content-Type': 'text/plain; charset=utf-8' }).end('This sign-in has ended');
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(CALLBACK_PAGE);
     console.log(`${TAG} sign-in code received (length ${code.length})`);
-    exchangeOAuthCode(code).catch((err: unknown) => {
+    exchangeOAuthCode(code, signIn.state).catch((err: unknown) => {
       const message = err instanceof Error ? err.message : '';
       notifyOAuthError(message || 'OAuth login failed');
     });
@@ -369,17 +410,18 @@ export async function startOAuthFlow(provider: string): Promise<void> {
     notifyOAuthError('OAuth login timed out');
   }, OAUTH_PENDING_TIMEOUT_MS);
   timer.unref();
-  signIn = { server, timer };
+  signIn = { server, timer, state };
   pending = signIn;
 
   const redirect = `http://127.0.0.1:${address.port}${OAUTH_CALLBACK_PATH}`;
-  const browserUrl = `${API_BASE}/auth/oauth/${name}?app_redirect=${encodeURIComponent(redirect)}`;
+  const browserUrl = `${API_BASE}/auth/oauth/${name}?app_redirect=${encodeURIComponent(redirect)}&state=${state}`;
+  // Without a browser to ask, the sign-in still waits: the page shows the address to open by hand.
   const opened = await runOpener(externalUrlCommand(browserUrl));
-  if (!opened) {
-    endPendingSignIn(signIn);
-    throw new Error('Could not open the system browser');
-  }
-  console.log(`${TAG} browser sign-in started with ${name}; waiting on port ${address.port}`);
+  if (pending !== signIn) throw new Error('The sign-in was cancelled');
+  console.log(
+    `${TAG} browser sign-in started with ${name}; ${opened ? '' : 'no browser could be opened; '}waiting on port ${address.port}`,
+  );
+  return { ok: true, opened, url: browserUrl };
 }
 
 // ---- session check timer ----

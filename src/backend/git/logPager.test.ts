@@ -106,4 +106,22 @@ describe('log pager', () => {
     expect(await pager.page('k2', source(repo), 0, 2)).toHaveLength(2);
     pager.reset();
   });
+
+  it('a commit made with git between two pages is in the next page, as git lists it then', async () => {
+    const pager = createLogPager({ readAhead: 50 });
+    // An empty repository: the first walk ends at once, with nothing.
+    const empty = initRepo();
+    expect(await pager.page('k', source(empty), 0, 50)).toEqual([]);
+    const first = commit(empty, 'first');
+    expect((await pager.page('k', source(empty), 0, 50)).map((c) => c.hash)).toEqual([first]);
+
+    // A walk that read the whole history before the commit came.
+    const own = initRepo();
+    for (let i = 0; i < 3; i++) commit(own, `c${i}`);
+    expect(await pager.page('k', source(own), 0, 3)).toHaveLength(3);
+    commit(own, 'made outside');
+    expect((await pager.page('k', source(own), 3, 10)).map((c) => c.hash)).toEqual(gitPage(own, 3, 10));
+    expect((await pager.page('k', source(own), 0, 10)).map((c) => c.hash)).toEqual(gitPage(own, 0, 10));
+    pager.reset();
+  });
 });

@@ -3,12 +3,11 @@
 // long history cost as many walks as there are pages. Here one `git log` runs
 // over the whole history and is read only as far as the pages asked for (plus
 // a little ahead); the pipe's back-pressure holds git still in between. A page
-// further on skips forward on the same walk; a page behind it, another
-// repository, or any clearing of the result cache (a write, the watcher) starts
-// a new walk.
+// further on skips forward on the same walk; a page behind it, a first page, a
+// walk that has ended, another repository, or any clearing of the result cache
+// (a write, the watcher) starts a new walk.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
 import type { CommitEntry } from './records';
 import { GIT_CONFIG_ARGS, GitError, gitEnv } from './runner';
 
@@ -17,13 +16,13 @@ export const READ_AHEAD = 1000;
 /** A walk nobody asked anything of for this long is stopped. */
 export const IDLE_MS = 30_000;
 
-type Parse = (text: string) => CommitEntry[];
+type Parse = (chunk: Buffer) => CommitEntry[];
 
 export type LogWalkSource = {
   cwd: string;
   /** The log's arguments without --skip or --max-count. */
   args: string[];
-  /** Turns text as it arrives into whole records (keeps the unfinished rest). */
+  /** Turns output as it arrives into whole records (keeps the unfinished rest); fields are cut on bytes. */
   parser: () => { push: Parse; end(): CommitEntry[] };
 };
 
@@ -98,13 +97,12 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
       want: 0,
     };
     const parser = source.parser();
-    const decoder = new StringDecoder('utf8');
     const err: Buffer[] = [];
     const take = (records: CommitEntry[]) => {
       for (const r of records) w.queue.push(r);
     };
     child.stdout?.on('data', (b: Buffer) => {
-      take(parser.push(decoder.write(b)));
+      take(parser.push(b));
       if (!w.paused && buffered(w) >= Math.max(readAhead, w.want)) {
         w.paused = true;
         child.stdout?.pause();
@@ -119,7 +117,7 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     });
     child.on('close', (code) => {
       if (!w.stopped) {
-        take(parser.push(decoder.end()));
+        take(parser.end());
         if (code !== 0 && code !== null) {
           const text = Buffer.concat(err).toString('utf8').trim() || `git log failed with exit code ${code}`;
           w.error = new GitError(text, code, '', text);
@@ -162,10 +160,7 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     return out;
   };
 
-  const serve = async (key: string, source: LogWalkSource, skip: number, limit: number) => {
-    if (limit <= 0) return [];
-    let w = walk;
-    if (!w || w.key !== key || skip < w.next || (w.error && skip >= w.next)) w = startWalk(key, source, skip);
+  const serveFrom = async (w: Walk, skip: number, limit: number) => {
     // Forward over the commits between the last page and this one, on the same walk.
     while (w.next < skip) {
       await fill(w, Math.min(skip - w.next, 4 * readAhead));
@@ -184,6 +179,20 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
       w.child.stdout?.resume();
     }
     return out;
+  };
+
+  const serve = async (key: string, source: LogWalkSource, skip: number, limit: number) => {
+    if (limit <= 0) return [];
+    const w = walk;
+    // A walk read the history as it was when it started. One that has ended, or ends right where
+    // this page begins, would answer "nothing more" for a history that may have grown since (a
+    // commit made before the watcher's flush changed the key): such a page gets a walk of its own.
+    const reusable = w !== null && w.key === key && !w.done && !w.error && skip > 0 && skip >= w.next;
+    if (reusable) {
+      const out = await serveFrom(w, skip, limit);
+      if (out.length > 0 || walk !== w) return out;
+    }
+    return serveFrom(startWalk(key, source, skip), skip, limit);
   };
 
   return {

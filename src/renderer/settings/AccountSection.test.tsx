@@ -49,6 +49,37 @@ describe('the account section', () => {
     expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('');
   });
 
+  it('a browser sign-in shows where it went, the address when no browser opened, and a cancel; the form stays usable', async () => {
+    render(<AccountSection />);
+    click('Continue with GitHub');
+    expect(screen.getByTestId('account-pending').textContent).toContain('Opening your browser to sign in with GitHub');
+    await act(() =>
+      bridge.reply('account.oauthStart', { ok: true, opened: false, url: 'https://svc/auth/oauth/github?s=1' }),
+    );
+    expect(screen.getByTestId('account-pending').textContent).toContain('No browser could be opened');
+    expect((screen.getByLabelText('Sign-in address') as HTMLInputElement).value).toBe(
+      'https://svc/auth/oauth/github?s=1',
+    );
+    click('Email');
+    expect(screen.getByRole('button', { name: 'Sign In' })).toHaveProperty('disabled', false);
+    click('Cancel');
+    expect(screen.queryByTestId('account-pending')).toBeNull();
+    expect(bridge.callsOf('account.oauthCancel')).toHaveLength(1);
+  });
+
+  it('a sign-out that could not be stored says so and stays signed in', async () => {
+    render(<AccountSection />);
+    click('Email');
+    type('Email', 'ada@example.com');
+    type('Password', 'pw');
+    submit();
+    await act(() => bridge.reply('account.login', { email: 'ada@example.com', isLoggedIn: true }));
+    click('Sign Out');
+    await act(() => bridge.fail('account.logout', 'Could not sign out: the stored session could not be removed'));
+    expect(screen.getByRole('alert').textContent).toBe('Could not sign out: the stored session could not be removed');
+    expect(screen.getByText('ada@example.com')).toBeTruthy();
+  });
+
   it('the sign-up link opens the service page over https', () => {
     render(<AccountSection />);
     click('Sign up');

@@ -4,7 +4,7 @@
 import { type FormEvent, useState } from 'react';
 import { AUTH_BASE } from '../lib/links';
 import { errorText } from '../lib/text';
-import { useAccountStore } from '../stores/useAccountStore';
+import { type BrowserSignIn, useAccountStore } from '../stores/useAccountStore';
 import { Icon } from '../ui/Icon';
 import { Input } from '../ui/Input';
 
@@ -16,6 +16,39 @@ const PROVIDERS = [
 ] as const;
 
 const quietly = (p: unknown) => void Promise.resolve(p).catch(() => {});
+
+function providerName(word: string): string {
+  return PROVIDERS.find((p) => p.word === word)?.label.replace('Continue with ', '') ?? word;
+}
+
+/** The browser sign-in that waits: where it went, the address to open by hand, and a way out. */
+function PendingSignIn({ signIn, onCancel }: { signIn: BrowserSignIn; onCancel(): void }) {
+  const name = providerName(signIn.provider);
+  let line: string;
+  if (!signIn.url) line = `Opening your browser to sign in with ${name}...`;
+  else if (signIn.opened) line = `A browser window was opened to sign in with ${name}. Finish there to come back here.`;
+  else line = `No browser could be opened. Open this address in your browser to sign in with ${name}:`;
+  return (
+    <div className="sv-acc-pending" role="status" data-testid="account-pending">
+      <p className="sv-acc-pending-line">{line}</p>
+      {signIn.url ? (
+        <>
+          {signIn.opened ? <p className="sv-acc-small">If it did not appear, open this address yourself:</p> : null}
+          <Input
+            readOnly
+            aria-label="Sign-in address"
+            className="sv-acc-url"
+            value={signIn.url}
+            onFocus={(e) => e.currentTarget.select()}
+          />
+        </>
+      ) : null}
+      <button type="button" className="sv-btn sv-btn-secondary sv-btn-sm sv-acc-cancel" onClick={onCancel}>
+        Cancel
+      </button>
+    </div>
+  );
+}
 
 function SignUpLine() {
   return (
@@ -33,17 +66,28 @@ function SignUpLine() {
 }
 
 export function AccountSection() {
-  const { isLoggedIn, email, isLoading, error, login, oauthLogin, logout } = useAccountStore();
+  const { isLoggedIn, email, isLoading, error, browserSignIn, login, oauthLogin, cancelBrowserSignIn, logout } =
+    useAccountStore();
   const [view, setView] = useState<'providers' | 'email'>('providers');
   const [emailText, setEmailText] = useState('');
   const [password, setPassword] = useState('');
+  const [signOutError, setSignOutError] = useState('');
 
   if (isLoggedIn) {
+    const signOut = () => {
+      setSignOutError('');
+      logout().catch((err: unknown) => setSignOutError(errorText(err, 'Could not sign out')));
+    };
     return (
       <div className="sv-acc-box" data-testid="account-section">
         <h2 className="sv-acc-heading">Account</h2>
         <div className="sv-acc-email">{email}</div>
-        <button type="button" className="sv-btn sv-btn-secondary sv-btn-md" onClick={() => quietly(logout())}>
+        {signOutError ? (
+          <div className="sv-acc-error" role="alert">
+            {signOutError}
+          </div>
+        ) : null}
+        <button type="button" className="sv-btn sv-btn-secondary sv-btn-md" onClick={signOut}>
           Sign Out
         </button>
       </div>
@@ -65,6 +109,7 @@ export function AccountSection() {
   return (
     <div className="sv-acc-box" data-testid="account-section">
       <h2 className="sv-acc-heading">Account</h2>
+      {browserSignIn ? <PendingSignIn signIn={browserSignIn} onCancel={() => quietly(cancelBrowserSignIn())} /> : null}
       {view === 'providers' ? (
         <>
           {PROVIDERS.map((p) => (

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
-import { oauthCallbackCode, resetAccountStoreForTests, useAccountStore } from './useAccountStore';
+import { oauthCallback, resetAccountStoreForTests, useAccountStore } from './useAccountStore';
 
 let bridge: FakeBridge;
 const state = () => {
@@ -65,14 +65,42 @@ describe('password sign-in', () => {
 });
 
 describe('browser sign-in', () => {
-  it('stays loading after the start until an event ends it; an empty error message has a fallback', async () => {
+  it('is pending after the start until an event ends it, with the form usable; an empty error has a fallback', async () => {
     const done = useAccountStore.getState().oauthLogin('github');
-    await bridge.reply('account.oauthStart', { ok: true });
+    expect(useAccountStore.getState().browserSignIn).toEqual({ provider: 'github', url: '', opened: true });
+    await bridge.reply('account.oauthStart', { ok: true, opened: false, url: 'https://svc/auth/oauth/github?x' });
     await done;
     expect(bridge.callsOf('account.oauthStart')[0].args).toEqual(['github']);
-    expect(state().isLoading).toBe(true);
+    expect(useAccountStore.getState().browserSignIn).toEqual({
+      provider: 'github',
+      url: 'https://svc/auth/oauth/github?x',
+      opened: false,
+    });
+    // The e-mail form is not held up by a browser that may never answer.
+    expect(state().isLoading).toBe(false);
     bridge.emit('account.onOAuthError', '');
     expect(state()).toMatchObject({ isLoading: false, error: 'OAuth login failed' });
+    expect(useAccountStore.getState().browserSignIn).toBeNull();
+  });
+
+  it('a cancel ends the pending sign-in at once and tells the back end; a late start reply changes nothing', async () => {
+    const done = useAccountStore.getState().oauthLogin('gitlab');
+    const cancelled = useAccountStore.getState().cancelBrowserSignIn();
+    expect(useAccountStore.getState().browserSignIn).toBeNull();
+    expect(bridge.callsOf('account.oauthCancel')).toHaveLength(1);
+    await bridge.reply('account.oauthCancel', { email: '', isLoggedIn: false });
+    await cancelled;
+    await bridge.reply('account.oauthStart', { ok: true, opened: true, url: 'https://svc/x' });
+    await done;
+    expect(useAccountStore.getState().browserSignIn).toBeNull();
+  });
+
+  it('an account:updated event ends the pending sign-in', async () => {
+    const done = useAccountStore.getState().oauthLogin('github');
+    await bridge.reply('account.oauthStart', { ok: true, opened: true, url: 'https://svc/x' });
+    await done;
+    bridge.emit('account.onUpdated', signedIn);
+    expect(useAccountStore.getState()).toMatchObject({ ...signedIn, browserSignIn: null });
   });
 
   it('a refused start shows its message and is passed on', async () => {
@@ -89,9 +117,10 @@ describe('browser sign-in', () => {
   });
 
   it('a callback link exchanges its code; success copies the status', async () => {
-    bridge.emit('app.onDeepLink', 'selvane://auth/oauth/callback?code=abc%2F1');
+    bridge.emit('app.onDeepLink', 'selvane://auth/oauth/callback?code=abc%2F1&state=s-1');
     expect(state()).toMatchObject({ isLoading: true, error: '' });
-    expect(bridge.callsOf('account.oauthExchange')[0].args).toEqual(['abc/1']);
+    // The back end checks the state against the sign-in it started.
+    expect(bridge.callsOf('account.oauthExchange')[0].args).toEqual(['abc/1', 's-1']);
     await bridge.reply('account.oauthExchange', signedIn);
     expect(state()).toEqual({ ...signedIn, isLoading: false, error: '' });
   });
@@ -117,7 +146,7 @@ describe('browser sign-in', () => {
     bridge.emit('app.onDeepLink', url);
     expect(bridge.callsOf('account.oauthExchange')).toEqual([]);
     expect(state()).toEqual({ email: '', isLoggedIn: false, isLoading: false, error: '' });
-    expect(oauthCallbackCode(url)).toBeNull();
+    expect(oauthCallback(url)).toBeNull();
   });
 });
 

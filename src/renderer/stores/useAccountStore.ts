@@ -5,18 +5,39 @@ import { create } from 'zustand';
 
 export type AccountStatus = { email: string; isLoggedIn: boolean };
 
+/**
+ * A browser sign-in that waits for its answer: the provider, the address the
+ * browser was sent to, and whether a browser could be asked to open it at all
+ * (when not, the user opens the address by hand). `url` is empty while the
+ * back end is still starting it.
+ */
+export type BrowserSignIn = { provider: string; url: string; opened: boolean };
+
 type AccountState = {
   email: string;
   isLoggedIn: boolean;
+  /** A password sign-in or a code exchange is under way. */
   isLoading: boolean;
   error: string;
+  /** The pending browser sign-in; the e-mail form stays usable beside it. */
+  browserSignIn: BrowserSignIn | null;
   init(): Promise<void>;
   login(email: string, password: string): Promise<void>;
   oauthLogin(provider: string): Promise<void>;
+  cancelBrowserSignIn(): Promise<void>;
   logout(): Promise<void>;
 };
 
-export const ACCOUNT_DEFAULTS = { email: '', isLoggedIn: false, isLoading: false, error: '' };
+export const ACCOUNT_DEFAULTS = {
+  email: '',
+  isLoggedIn: false,
+  isLoading: false,
+  error: '',
+  browserSignIn: null as BrowserSignIn | null,
+};
+
+// Only the newest browser sign-in's start reply may change the store.
+let browserStart = 0;
 
 function statusOf(reply: unknown): AccountStatus {
   const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
@@ -28,8 +49,8 @@ function messageOf(failure: unknown, fallback: string): string {
   return text || fallback;
 }
 
-/** The code of a sign-in callback link, or null for any other link. */
-export function oauthCallbackCode(url: unknown): string | null {
+/** The code and state of a sign-in callback link, or null for any other link. */
+export function oauthCallback(url: unknown): { code: string; state: string } | null {
   if (typeof url !== 'string') return null;
   let u: URL;
   try {
@@ -39,10 +60,15 @@ export function oauthCallbackCode(url: unknown): string | null {
   }
   if (u.protocol !== 'selvane:' || u.host !== 'auth' || u.pathname !== '/oauth/callback') return null;
   const code = u.searchParams.get('code');
-  return code ? code : null;
+  return code ? { code, state: u.searchParams.get('state') ?? '' } : null;
 }
 
-export const useAccountStore = create<AccountState>()((set) => ({
+function startReply(reply: unknown): { url: string; opened: boolean } {
+  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+  return { url: typeof r.url === 'string' ? r.url : '', opened: r.opened !== false };
+}
+
+export const useAccountStore = create<AccountState>()((set, get) => ({
   ...ACCOUNT_DEFAULTS,
 
   async init() {
@@ -66,13 +92,25 @@ export const useAccountStore = create<AccountState>()((set) => ({
   },
 
   async oauthLogin(provider) {
-    set({ isLoading: true, error: '' });
+    const mine = ++browserStart;
+    set({ error: '', browserSignIn: { provider, url: '', opened: true } });
     try {
-      await window.account.oauthStart(provider);
-      // Loading lasts until the back end reports a session or an error.
+      const started = startReply(await window.account.oauthStart(provider));
+      // Pending until the back end reports a session or an error, or the user cancels.
+      if (mine === browserStart && get().browserSignIn) set({ browserSignIn: { provider, ...started } });
     } catch (err) {
-      set({ isLoading: false, error: messageOf(err, 'OAuth start failed') });
+      if (mine === browserStart) set({ browserSignIn: null, error: messageOf(err, 'OAuth start failed') });
       throw err;
+    }
+  },
+
+  async cancelBrowserSignIn() {
+    browserStart++;
+    set({ browserSignIn: null });
+    try {
+      await window.account.oauthCancel();
+    } catch {
+      // the back end's own time limit still ends it
     }
   },
 
@@ -82,11 +120,12 @@ export const useAccountStore = create<AccountState>()((set) => ({
   },
 }));
 
-async function exchange(code: string): Promise<void> {
+async function exchange(code: string, state: string): Promise<void> {
   useAccountStore.setState({ isLoading: true, error: '' });
   try {
-    const status = statusOf(await window.account.oauthExchange(code));
-    useAccountStore.setState({ ...status, isLoading: false, error: '' });
+    const status = statusOf(await window.account.oauthExchange(code, state));
+    browserStart++;
+    useAccountStore.setState({ ...status, isLoading: false, error: '', browserSignIn: null });
   } catch (err) {
     useAccountStore.setState({ isLoading: false, error: messageOf(err, 'OAuth login failed') });
   }
@@ -100,11 +139,14 @@ function subscribe(): void {
   if (!account) return;
   subscriptions = [
     account.onUpdated((status: unknown) => {
-      useAccountStore.setState({ ...statusOf(status), isLoading: false, error: '' });
+      browserStart++;
+      useAccountStore.setState({ ...statusOf(status), isLoading: false, error: '', browserSignIn: null });
     }),
     account.onOAuthError((message: unknown) => {
+      browserStart++;
       useAccountStore.setState({
         isLoading: false,
+        browserSignIn: null,
         error: typeof message === 'string' && message ? message : 'OAuth login failed',
       });
     }),
@@ -112,8 +154,8 @@ function subscribe(): void {
   if (app) {
     subscriptions.push(
       app.onDeepLink((url: string) => {
-        const code = oauthCallbackCode(url);
-        if (code) void exchange(code);
+        const link = oauthCallback(url);
+        if (link) void exchange(link.code, link.state);
       }),
     );
   }
