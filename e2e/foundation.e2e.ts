@@ -187,6 +187,27 @@ describe('the door', () => {
     }
   });
 
+  it('a fragment opened after the link changes nothing: the real tab keeps its secret and its bridge', async () => {
+    const secret = await app.page.evaluate(() => localStorage.getItem('sv-door'));
+    expect(secret).toMatch(/^[\w-]{40,}$/);
+    // Any page, or any program that can open an address, can send the browser here with a fragment of its own.
+    for (const forged of ['forged-by-someone-else-0123456789', `${secret}x`]) {
+      const page = await app.context.newPage();
+      await page.goto(`${app.baseUrl}/#sv-door=${forged}`);
+      await page.waitForFunction(() => typeof (window as any).app?.getVersion === 'function');
+      // The refused fragment is dropped from the address bar, and the stored secret is tried next.
+      await expect(page.evaluate(() => (window as any).app.getVersion())).resolves.toMatch(/^\d+\.\d+\.\d+/);
+      expect(page.url()).not.toContain('sv-door');
+      expect(await page.evaluate(() => localStorage.getItem('sv-door'))).toBe(secret);
+      await page.close();
+    }
+    // The real tab, reloaded, still gets in.
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof (window as any).app?.getVersion === 'function');
+    await expect(app.page.evaluate(() => (window as any).app.getVersion())).resolves.toMatch(/^\d+\.\d+\.\d+/);
+    expect(await tryBridge(app.page, `${app.baseUrl.replace('http', 'ws')}/sv-bridge`)).toBe('open');
+  });
+
   it('answers a used single-use link with a refusal', async () => {
     const res = await fetch(app.backend.link, { redirect: 'manual' });
     expect(res.status).toBe(403);

@@ -148,32 +148,60 @@ export function createBridge(transport: Transport, platform: string): Bridge {
   };
 }
 
-/** A WebSocket carrier that holds messages until the socket is open. */
-export function webSocketTransport(url: string, protocols: string[] = []): Transport {
-  const ws = new WebSocket(url, protocols);
+/**
+ * A WebSocket carrier that holds messages until the socket is open. Each
+ * entry of `attempts` is a list of subprotocols to offer; when a socket closes
+ * before it ever opened (the door refused it), the next entry is tried, and
+ * `onOpen` learns which one the back end let in.
+ */
+export function webSocketTransport(
+  url: string,
+  attempts: string[][] = [[]],
+  onOpen: (attempt: number) => void = () => {},
+): Transport {
   const queue: string[] = [];
   const closeHandlers: Array<() => void> = [];
-  ws.addEventListener('open', () => {
-    for (const text of queue.splice(0)) ws.send(text);
-  });
-  ws.addEventListener('close', () => {
-    for (const h of closeHandlers) h();
-  });
+  const messageHandlers: Array<(msg: ToPage) => void> = [];
+  const tries = attempts.length > 0 ? attempts : [[]];
+  let ws: WebSocket;
+  let closed = false;
+  const connect = (attempt: number) => {
+    let opened = false;
+    ws = new WebSocket(url, tries[attempt]);
+    ws.addEventListener('open', () => {
+      opened = true;
+      onOpen(attempt);
+      for (const text of queue.splice(0)) ws.send(text);
+    });
+    ws.addEventListener('message', (ev) => {
+      let msg: ToPage;
+      try {
+        msg = JSON.parse(String(ev.data)) as ToPage;
+      } catch (err) {
+        console.error('[SV bridge] bad message from the back end', err);
+        return;
+      }
+      for (const h of messageHandlers) h(msg);
+    });
+    ws.addEventListener('close', () => {
+      if (!opened && attempt + 1 < tries.length) {
+        connect(attempt + 1);
+        return;
+      }
+      closed = true;
+      for (const h of closeHandlers) h();
+    });
+  };
+  connect(0);
   return {
     send(msg) {
       const text = JSON.stringify(msg);
       if (ws.readyState === WebSocket.OPEN) ws.send(text);
-      else if (ws.readyState === WebSocket.CONNECTING) queue.push(text);
+      else if (!closed) queue.push(text);
       else throw new Error('The back end is not reachable');
     },
     onMessage(handler) {
-      ws.addEventListener('message', (ev) => {
-        try {
-          handler(JSON.parse(String(ev.data)) as ToPage);
-        } catch (err) {
-          console.error('[SV bridge] bad message from the back end', err);
-        }
-      });
+      messageHandlers.push(handler);
     },
     onClose(handler) {
       closeHandlers.push(handler);
@@ -193,31 +221,60 @@ declare global {
 
 export const DOOR_KEY = 'sv-door';
 
+/** What the page offers the door, in order, and how it keeps the one that was let in. */
+export type DoorPlan = { attempts: string[][]; opened(attempt: number): void };
+
 /**
  * The secret a browser we do not drive must show besides the cookie. The
- * single-use link leaves it in the address fragment; it moves to this origin's
- * own storage, which no other server on 127.0.0.1 can read, and off the address bar.
+ * redirect after the single-use link leaves it in the address fragment; it
+ * moves to this origin's own storage, which no other server on 127.0.0.1 can
+ * read, and off the address bar. Anyone can open our address with a fragment
+ * of their own, so a fragment is kept only once the back end has accepted it:
+ * until then the stored secret stays as it is and is tried next.
  */
-export function doorProtocols(loc: Pick<Location, 'hash' | 'pathname' | 'search'>, storage: () => Storage): string[] {
+export function doorPlan(loc: Pick<Location, 'hash' | 'pathname' | 'search'>, storage: () => Storage): DoorPlan {
+  let store: Storage | null = null;
+  let stored: string | null = null;
   try {
-    const store = storage();
-    const found = /^#sv-door=([\w-]+)$/.exec(loc.hash);
-    if (found?.[1]) {
-      store.setItem(DOOR_KEY, found[1]);
-      history.replaceState(null, '', loc.pathname + loc.search);
-    }
-    const secret = store.getItem(DOOR_KEY);
-    return secret ? [`sv-door.${secret}`] : [];
+    store = storage();
+    stored = store.getItem(DOOR_KEY);
   } catch {
-    return [];
+    // no storage (a sandboxed page): the cookie alone
   }
+  let offered: string | null = null;
+  if (loc.hash.startsWith('#sv-door=')) {
+    const found = /^#sv-door=([\w-]{1,200})$/.exec(loc.hash);
+    if (found?.[1] && found[1] !== stored) offered = found[1];
+    try {
+      history.replaceState(null, '', loc.pathname + loc.search);
+    } catch {
+      // the address bar keeps it; nothing else depends on that
+    }
+  }
+  const attempts: string[][] = [];
+  if (offered) attempts.push([`sv-door.${offered}`]);
+  attempts.push(stored ? [`sv-door.${stored}`] : []);
+  return {
+    attempts,
+    opened(attempt) {
+      if (!offered || attempt !== 0) return;
+      try {
+        store?.setItem(DOOR_KEY, offered);
+      } catch {
+        // kept for this page load only
+      }
+    },
+  };
 }
 
 /** Runs once per page load, before the UI mounts. */
 export function installBridge(): Bridge {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
-  const protocols = doorProtocols(location, () => localStorage);
-  const bridge = createBridge(webSocketTransport(url, protocols), window.__svPlatform ?? 'unknown');
+  const door = doorPlan(location, () => localStorage);
+  const bridge = createBridge(
+    webSocketTransport(url, door.attempts, (attempt) => door.opened(attempt)),
+    window.__svPlatform ?? 'unknown',
+  );
   for (const [name, obj] of Object.entries(bridge)) {
     Object.defineProperty(window, name, { value: Object.freeze(obj), writable: false, configurable: false });
   }

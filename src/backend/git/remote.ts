@@ -163,9 +163,9 @@ export function fetchArgs(remote: string | undefined, autoPrune: boolean): strin
 }
 
 export function pullArgs(remote: string | undefined, branch: string | undefined, rebase: boolean): string[] {
-  // Said either way: without it, git 2.27+ refuses to pull into a branch that has diverged unless the
-  // user configured pull.rebase.
-  const args: string[] = [rebase ? '--rebase' : '--no-rebase'];
+  // Only a rebase the user asked for is said: otherwise the repository's pull.rebase (and git's own
+  // refusal of diverged branches without one) decides.
+  const args: string[] = rebase ? ['--rebase'] : [];
   if (remote) args.push(remote);
   if (branch) args.push(branch);
   return args;

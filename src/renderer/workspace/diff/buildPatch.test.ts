@@ -264,3 +264,98 @@ describe('buildPatch against git apply', () => {
     expect(run(repo, ['show', ':latin.txt']).equals(changed)).toBe(true);
   });
 });
+
+// Two identical blocks, the second changed, after a first hunk that shifts the file: git looks for a
+// one-hunk patch near the start it names, and the nearer block is the wrong one.
+describe('one hunk of a file with two identical blocks, as git -p takes it', () => {
+  const block = lines(7, (i) => `same ${i}`);
+  const base = [
+    ...lines(14, (i) => `head ${i}`),
+    ...block,
+    ...lines(5, (i) => `mid ${i}`),
+    ...block,
+    ...lines(7, (i) => `tail ${i}`),
+  ];
+  // The second block's fourth line changed, one line added after it.
+  const secondChanged = [...base.slice(0, 29), 'changed 4', 'extra', ...base.slice(30)];
+  // Staging starts from the old side, where both blocks read alike; unstaging and discarding start from
+  // the new side, so there the first block is given the same change.
+  const shifts = {
+    'a first hunk that removes lines': [base[0], ...secondChanged.slice(13)],
+    'a first hunk that changes the first block alike and adds lines': [
+      ...secondChanged.slice(0, 17),
+      'changed 4',
+      'extra',
+      ...secondChanged.slice(18, 21),
+      ...lines(16, (i) => `new ${i}`),
+      ...secondChanged.slice(21),
+    ],
+  };
+  const text = (rows: string[]) => `${rows.join('\n')}\n`;
+
+  // Single lines are picked in git's hunk editor: a line left out is deleted or turned into context,
+  // whichever leaves it as the side the patch starts from holds it.
+  const PICKS: Array<{ name: string; keep: string[] | null }> = [
+    { name: 'the whole second hunk', keep: null },
+    { name: 'its removed line', keep: ['-same 4'] },
+    { name: 'its first added line', keep: ['+changed 4'] },
+    { name: 'its second added line', keep: ['+extra'] },
+  ];
+  const CHANGED = ['-same 4', '+changed 4', '+extra'];
+  const TARGETS = [
+    { target: 'stage', mode: 'forward', command: ['add', '-p'] },
+    { target: 'unstage', mode: 'reverse', command: ['reset', '-p'] },
+    { target: 'discard', mode: 'reverse', command: ['checkout', '-p'] },
+  ] as const;
+
+  function fixture(changed: string[], target: 'stage' | 'unstage' | 'discard'): string {
+    const repo = initRepo();
+    commit(repo, 'blocks', { 'f.txt': text(base) });
+    write(repo, 'f.txt', text(changed));
+    if (target === 'unstage') run(repo, ['add', '--', 'f.txt']);
+    return repo;
+  }
+
+  function editorFor(keep: string[], mode: PatchMode): string {
+    const edits = CHANGED.filter((l) => !keep.includes(l)).map((l) => {
+      const re = `^${l.replace('+', '[+]')}$`;
+      const toContext = (mode === 'forward') === l.startsWith('-');
+      return toContext ? `-e 's/${re}/ ${l.slice(1)}/'` : `-e '/${re}/d'`;
+    });
+    return `sed -i ${edits.join(' ')}`;
+  }
+
+  const result = (repo: string, target: string) =>
+    target === 'discard' ? workingBytes(repo, 'f.txt') : indexBytes(repo, 'f.txt');
+
+  for (const [shiftName, changed] of Object.entries(shifts)) {
+    for (const { target, mode, command } of TARGETS) {
+      it(`${target} after ${shiftName}, every pick as git ${command.join(' ')} makes it`, () => {
+        for (const pick of PICKS) {
+          const theirs = fixture(changed, target);
+          const answer = pick.keep === null ? 'n\ny\n' : 'n\ne\n';
+          execFileSync('git', [...command, '--', 'f.txt'], {
+            cwd: theirs,
+            env: { ...ENV, GIT_EDITOR: pick.keep === null ? 'false' : editorFor(pick.keep, mode) },
+            input: answer,
+            stdio: ['pipe', 'ignore', 'pipe'],
+          });
+          const want = result(theirs, target);
+
+          const ours = fixture(changed, target);
+          const [file] = parseDiff(diffText(ours, target === 'unstage', false));
+          expect(file.hunks).toHaveLength(2);
+          const hunk = file.hunks[1];
+          const selection =
+            pick.keep === null
+              ? null
+              : new Set(changedLineIndexes(hunk).filter((i) => pick.keep?.includes(hunk.lines[i].raw)));
+          const patch = buildPatch(file, hunk, selection, mode);
+          expect(patch).not.toBeNull();
+          apply(ours, patch as string, target);
+          expect(result(ours, target), pick.name).toBe(want);
+        }
+      });
+    }
+  }
+});

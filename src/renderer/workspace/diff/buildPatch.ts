@@ -97,6 +97,23 @@ export function lineEndSuffix(hunk: DiffHunk): '\r' | '' {
 }
 
 /**
+ * The starts of a patch that carries this hunk alone. The side the patch is applied to keeps the hunk's
+ * own start, since that side holds every other hunk as the diff found it. The other side is counted
+ * from it as if no other hunk existed: git searches for the hunk near that start, and the diff's start
+ * there counts the hunks left out, which can lead git to an identical block elsewhere in the file.
+ * A side with no lines starts at the line before the hunk.
+ */
+function patchStarts(hunk: DiffHunk, mode: PatchMode, oldCount: number, newCount: number) {
+  const anchorStart = mode === 'forward' ? hunk.oldStart : hunk.newStart;
+  const anchorCount = mode === 'forward' ? oldCount : newCount;
+  const otherCount = mode === 'forward' ? newCount : oldCount;
+  const lineBefore = anchorCount > 0 ? Math.max(anchorStart, 1) - 1 : anchorStart;
+  const otherStart = otherCount > 0 ? lineBefore + 1 : lineBefore;
+  const anchor = anchorCount > 0 ? lineBefore + 1 : lineBefore;
+  return mode === 'forward' ? { oldStart: anchor, newStart: otherStart } : { oldStart: otherStart, newStart: anchor };
+}
+
+/**
  * The patch text for a hunk, or for the selected lines of it (indexes into `hunk.lines`; null means the
  * whole hunk); null when it would change nothing or cannot be written back faithfully.
  */
@@ -113,8 +130,7 @@ export function buildPatch(
   const body = writeBody(entries, cr);
   const oldCount = entries.filter((e) => e.kind !== 'add').length;
   const newCount = entries.filter((e) => e.kind !== 'del').length;
-  const oldStart = hunk.oldStart === 0 && oldCount > 0 ? 1 : hunk.oldStart;
-  const newStart = hunk.newStart === 0 && newCount > 0 ? 1 : hunk.newStart;
+  const { oldStart, newStart } = patchStarts(hunk, mode, oldCount, newCount);
   // A partial patch of a new or deleted file changes a file that stays, so it is written as a
   // modification; except where it starts from the side on which the deleted file does not exist
   // (unstaging or discarding part of a deletion), which only the file's own deletion header can say.
