@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { handle as ipcHandle } from '../ipc';
-import { type GitRunner, createRunner } from './runner';
+import { GitError, type GitRunner, createRunner } from './runner';
 
 type Session = { repoPath: string | null; git: GitRunner | null };
 const session: Session = { repoPath: null, git: null };
@@ -204,6 +204,8 @@ function queueWrite<T>(task: () => Promise<T>): Promise<T> {
 export function plainFailure(err: unknown, folder: string | null): unknown {
   if (!(err instanceof Error)) return err;
   if (folder && /\bENOENT\b/.test(err.message) && !existsSync(folder)) return new Error(`Folder not found: ${folder}`);
+  // git's own text (a hook's output with its stack included) reaches the user whole.
+  if (err instanceof GitError) return err;
   const text = err.message
     .split('\n')
     .filter((line) => !/^\s+at /.test(line))
