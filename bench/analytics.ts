@@ -14,8 +14,8 @@ import { type SyntheticRepo, ensureSyntheticRepo } from './synthetic';
 
 const ALL = ['--exclude=refs/stash', '--all'];
 
-// BENCH_ANALYTICS=radar,nine (any of sidebar, radar, nine, large) runs only those parts.
-const parts = new Set((process.env.BENCH_ANALYTICS ?? 'sidebar,radar,nine,large').split(','));
+// BENCH_ANALYTICS=radar,nine (any of sidebar, contributors, radar, nine, large) runs only those parts.
+const parts = new Set((process.env.BENCH_ANALYTICS ?? 'sidebar,contributors,radar,nine,large').split(','));
 
 function localBranches(cwd: string, n: number): Promise<string[]> {
   return new Promise((ok, fail) => {
@@ -56,6 +56,9 @@ export async function runAnalyticsBench({ repo }: { repo: SyntheticRepo }): Prom
     // ---- the sidebar's statistics run for 60 branches, beside a status read ----
     if (parts.has('sidebar')) await sidebarRun(backend, repo, results);
 
+    // ---- the contributor graph on the large history with its .mailmap ----
+    if (parts.has('contributors')) await contributorRun(backend, repo, results);
+
     // ---- the radar channels, 30 diverged branches, against one full name listing ----
     if (parts.has('radar')) await radarRuns(backend, large, results);
 
@@ -88,6 +91,21 @@ async function sidebarRun(backend: BenchBackend, repo: SyntheticRepo, results: P
   }
   console.log(`[bench] 60 branch healths took ${((await runTime) / 1000).toFixed(1)} s`);
   results.push(pairOf('git:status during 60 branchHealth vs alone', during, alone, 1.5));
+}
+
+async function contributorRun(backend: BenchBackend, repo: SyntheticRepo, results: Pair[]): Promise<void> {
+  await backend.call('git:openRepo', repo.path);
+  results.push(
+    await compare(
+      'git:contributorGraph (mailmap) vs shortlog + one log',
+      () => backend.call('git:contributorGraph'),
+      async () => {
+        await rawGit(repo.path, ['shortlog', '-sne', ...ALL, '--no-merges']);
+        await rawGit(repo.path, ['log', ...ALL, '--format=%aN <%aE>%x00%aI%x00%P']);
+      },
+      { target: 3, runs: 5 },
+    ),
+  );
 }
 
 async function radarRuns(backend: BenchBackend, large: AnalyticsRepo, results: Pair[]): Promise<void> {

@@ -19,9 +19,20 @@ import { invoke, resetIpcForTests } from '../ipc';
 import { registerCoreChannels } from '../git/core';
 import { cacheGeneration, resetSessionForTests } from '../git/session';
 import { commitFrequency, largeFiles } from './history';
+import { avgPerWeek, parseAuthorLine } from './parse';
+import { observeRuns } from './pool';
 import { registerAnalyticsChannels } from './index';
 
 const call = <T>(channel: string, ...args: unknown[]) => invoke(channel, ...args) as Promise<T>;
+
+async function withGitRuns<T>(runs: string[][], fn: () => Promise<T>): Promise<T> {
+  observeRuns((args) => runs.push([...args]));
+  try {
+    return await fn();
+  } finally {
+    observeRuns(null);
+  }
+}
 
 /**
  * Two authors named Ann with different addresses, Bo, and a root commit by an
@@ -303,13 +314,108 @@ describe('contributor statistics', () => {
     });
   });
 
-  it('gives the same figures when names are mapped and each author is walked alone', async () => {
-    const fast = await call<ContributorStats[]>('git:contributorGraph');
-    const mapped = historyRepo();
-    writeFileSync(join(mapped, '.mailmap'), '');
+  /** The figures as the per-author runs of git give them: shortlog, then three logs per author. */
+  function perAuthorOracle(dir: string): ContributorStats[] {
+    const all = ['--exclude=refs/stash', '--all'];
+    const out: ContributorStats[] = [];
+    for (const line of git(dir, 'shortlog', '-sne', ...all, '--no-merges')
+      .split('\n')
+      .slice(0, 30)) {
+      const a = parseAuthorLine(line);
+      if (!a) continue;
+      const first = git(dir, 'log', ...all, '--reverse', `--author=${a.email}`, '--format=%aI').split('\n')[0] ?? '';
+      const last = git(dir, 'log', ...all, `--author=${a.email}`, '--format=%aI', '-1');
+      const days = git(dir, 'log', ...all, `--author=${a.email}`, '--format=%aI', '--no-merges')
+        .split('\n')
+        .filter(Boolean);
+      out.push({
+        ...a,
+        firstCommit: first,
+        lastCommit: last,
+        activeDays: new Set(days.map((d) => d.split('T')[0])).size,
+        avgPerWeek: avgPerWeek(a.commits, first, last),
+      });
+    }
+    return out;
+  }
+
+  /**
+   * Authors under several spellings folded by a .mailmap (by address, by name and address,
+   * by address alone with the address in capitals), an address inside another one
+   * ("ann@x.org" in "joann@x.org"), one that "." matches by accident, and merges.
+   */
+  function mappedRepo(): string {
+    const dir = initRepo();
+    writeFileSync(
+      join(dir, '.mailmap'),
+      ['Ann Lee <ann@x.org> <ann@old.org>', 'Ann Lee <ann@x.org> annie <annie@home.net>', 'Bo Ek <bo@x.org>', ''].join(
+        '\n',
+      ),
+    );
+    const ids: [string, string][] = [
+      ['Ann', 'ann@x.org'],
+      ['Ann Old', 'ann@old.org'],
+      ['annie', 'annie@home.net'],
+      ['Jo Ann', 'joann@x.org'],
+      ['bo', 'bo@x.org'],
+      ['bo', 'BO@X.ORG'],
+      ['Bob', 'bo@x-org.net'],
+      ['Cy', 'cy@x.org'],
+    ];
+    let n = 0;
+    for (let round = 0; round < 3; round++) {
+      for (const [k, [name, email]] of ids.entries()) {
+        if ((round + k) % 3 === 2) continue;
+        n++;
+        const date = new Date(Date.UTC(2024, 0, 1) + n * 40_000_000).toISOString().replace('.000Z', '+02:00');
+        commitAs(dir, name, `c${n}`, { [`f${k}.txt`]: `${n}\n` }, { email, date });
+      }
+      if (round === 0) git(dir, 'checkout', '-q', '-b', 'side');
+      if (round === 1) {
+        git(dir, 'checkout', '-q', 'main');
+        execFileSync('git', ['merge', '-q', '--no-ff', '-m', 'merge side', 'side'], {
+          cwd: dir,
+          env: {
+            ...process.env,
+            GIT_CONFIG_GLOBAL: '/dev/null',
+            GIT_CONFIG_NOSYSTEM: '1',
+            GIT_AUTHOR_NAME: 'Old',
+            GIT_AUTHOR_EMAIL: 'ann@old.org',
+            GIT_COMMITTER_NAME: 'Old',
+            GIT_COMMITTER_EMAIL: 'ann@old.org',
+            GIT_AUTHOR_DATE: '2024-06-01T10:00:00Z',
+            GIT_COMMITTER_DATE: '2024-06-01T10:00:00Z',
+          },
+        });
+      }
+    }
+    return dir;
+  }
+
+  it.each([
+    ['the mailmap folds the spellings', []],
+    ['log.mailmap is off', ['log.mailmap', 'false']],
+  ])('gives the per-author runs’ figures in one walk when %s', async (_what, config) => {
+    const mapped = mappedRepo();
+    if (config.length) git(mapped, 'config', ...config);
     await call('git:openRepo', mapped);
-    const walked = await call<ContributorStats[]>('git:contributorGraph');
-    expect(walked).toEqual(fast);
+    const runs: string[][] = [];
+    const list = await withGitRuns(runs, () => call<ContributorStats[]>('git:contributorGraph'));
+    expect(list).toEqual(perAuthorOracle(mapped));
+    expect(list.length).toBeGreaterThan(4);
+    expect(runs.filter((r) => r.includes('log')).length).toBe(1);
+  });
+
+  it('walks each author alone when the addresses are patterns it cannot match itself', async () => {
+    const dir = initRepo();
+    commitAs(dir, 'Ann', 'a1', { 'a.txt': '1\n' }, { email: 'ann+git@x.org' });
+    commitAs(dir, 'Ann', 'a2', { 'a.txt': '2\n' }, { email: 'ann+git@x.org' });
+    commitAs(dir, 'Bo', 'b1', { 'b.txt': '1\n' }, { email: 'bo@x.org' });
+    // Only git knows that this one matches "ann+git@x.org" as an extended pattern.
+    commitAs(dir, 'Annn', 'a3', { 'a.txt': '3\n' }, { email: 'annngit@x.org' });
+    git(dir, 'config', 'grep.patternType', 'extended');
+    await call('git:openRepo', dir);
+    expect(await call<ContributorStats[]>('git:contributorGraph')).toEqual(perAuthorOracle(dir));
   });
 });
 

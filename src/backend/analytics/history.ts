@@ -1,8 +1,6 @@
 // The repository as a whole: activity, contributors, churn, counts, size,
 // large files, commit rhythm, per-contributor statistics and risk hotspots.
 
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type {
   ChurnEntry,
   CommitFrequency,
@@ -216,29 +214,45 @@ function foldDates(): { add(date: string, parents: string): void; end(): AuthorD
   };
 }
 
-// git matches --author=<address> as a regular expression anywhere in "Name <address>".
-// Addresses made only of letters, digits and "@._-" (where "." matches any character)
-// are matched here in one pass over the history; any other, or a repository that maps
-// names or configures its patterns, gets a walk of its own.
+// git matches --author=<address> as a regular expression anywhere in "Name <address>",
+// with the names and addresses the mailmap gives unless log.mailmap is off. Addresses
+// made only of letters, digits and "@._-" (where "." matches any character) are matched
+// here in one pass over the history; any other, or a repository that configures its
+// patterns, gets a walk of its own.
 const PLAIN_ADDRESS = /^[A-Za-z0-9@._-]+$/;
 
-async function onePassSafe(git: AnalyticsGit, emails: string[]): Promise<boolean> {
-  if (!emails.every((e) => PLAIN_ADDRESS.test(e))) return false;
+/** The identity format that shows each commit as --author sees it, or null when only git can match. */
+async function onePassIdentity(git: AnalyticsGit, emails: string[]): Promise<string | null> {
+  if (!emails.every((e) => PLAIN_ADDRESS.test(e))) return null;
   const config = await git
-    .read(['config', '--get-regexp', '^(mailmap\\.|grep\\.(patterntype|extendedregexp)$)'])
+    .read(['config', '--get-regexp', '^(log\\.mailmap|grep\\.(patterntype|extendedregexp))$'])
     .catch(() => '');
-  if (config.trim() !== '') return false;
-  const top = (await git.read(['rev-parse', '--show-toplevel']).catch(() => '')).trim();
-  return top !== '' && !existsSync(join(top, '.mailmap'));
+  if (/^grep\./im.test(config)) return null;
+  if (!/^log\.mailmap /im.test(config)) return '%aN <%aE>';
+  const mapped = (await git.read(['config', '--type=bool', '--get', 'log.mailmap']).catch(() => '')).trim();
+  if (mapped === 'true') return '%aN <%aE>';
+  return mapped === 'false' ? '%an <%ae>' : null;
 }
 
-async function onePassDates(git: AnalyticsGit, authors: Contributor[]): Promise<Map<number, AuthorDates>> {
+async function onePassDates(
+  git: AnalyticsGit,
+  identity: string,
+  authors: Contributor[],
+): Promise<Map<number, AuthorDates>> {
   const patterns = authors.map((a) => new RegExp(a.email));
   const folds = authors.map(() => foldDates());
-  await git.lines(['log', ...ALL_REFS, '--format=%an <%ae>%x00%aI%x00%P'], (line) => {
+  // Few distinct identities stand behind many commits: match each one once.
+  const matches = new Map<string, number[]>();
+  await git.lines(['log', ...ALL_REFS, `--format=${identity}%x00%aI%x00%P`], (line) => {
     const [ident = '', date = '', parents = ''] = line.split('\0');
     if (date === '') return;
-    for (let i = 0; i < patterns.length; i++) if ((patterns[i] as RegExp).test(ident)) folds[i]?.add(date, parents);
+    let hit = matches.get(ident);
+    if (!hit) {
+      hit = [];
+      for (let i = 0; i < patterns.length; i++) if ((patterns[i] as RegExp).test(ident)) hit.push(i);
+      matches.set(ident, hit);
+    }
+    for (const i of hit) folds[i]?.add(date, parents);
   });
   return new Map(folds.map((f, i) => [i, f.end()]));
 }
@@ -266,13 +280,14 @@ export async function contributorGraph(): Promise<ContributorStats[]> {
       const top = authors.slice(0, 30);
       // An empty address would match every commit.
       const usable = top.filter((a) => a.email !== '');
-      const onePass =
-        usable.length > 0 &&
-        (await onePassSafe(
-          git,
-          usable.map((a) => a.email),
-        ));
-      const shared = onePass ? await onePassDates(git, usable) : null;
+      const identity =
+        usable.length > 0
+          ? await onePassIdentity(
+              git,
+              usable.map((a) => a.email),
+            )
+          : null;
+      const shared = identity ? await onePassDates(git, identity, usable) : null;
       const result: ContributorStats[] = [];
       for (const a of top) {
         if (a.email === '') {

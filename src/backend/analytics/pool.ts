@@ -124,7 +124,15 @@ function lineSplitter(onLine: (line: string) => void): { push(chunk: Buffer): vo
 // the user's own git runs get the processor first.
 const NICE = 10;
 
+let observer: ((args: readonly string[]) => void) | null = null;
+
+/** Test seam: sees the arguments of every git run the analytics start. */
+export function observeRuns(fn: ((args: readonly string[]) => void) | null): void {
+  observer = fn;
+}
+
 function spawnGit(cwd: string, args: readonly string[], stdin: 'ignore' | NodeJS.ReadableStream): ChildProcess {
+  observer?.(args);
   const child = spawn('git', [...GIT_CONFIG_ARGS, ...args], {
     cwd,
     env: gitEnv(true),

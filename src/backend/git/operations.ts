@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { conflictDetails } from './conflictContent';
 import { parseStatus } from './core';
 import { rebaseEditorCommand } from './rebase';
 import type { MergeOutcome, MergeSummary, OperationKind, OpResult } from './records';
@@ -382,9 +383,11 @@ export function registerOperationChannels(): void {
       return { operation: null };
     }
   });
-  handle('git:conflictContent', (file: unknown) => {
-    getGit();
-    return readWorkingFile(getRepoPath(), file);
+  // With `details` the resolver also gets the marker size and the stages; without, the text alone.
+  handle('git:conflictContent', (file: unknown, details: unknown) => {
+    const git = getGit();
+    const content = readWorkingFile(getRepoPath(), file);
+    return details === true ? conflictDetails(git, file as string, content) : content;
   });
   handle('git:merge', (branch: unknown) => mergeBranch(getGit(), branch));
   handle('git:rebase', (branch: unknown) => rebaseBranch(getGit(), branch));

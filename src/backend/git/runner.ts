@@ -17,6 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type SimpleGit, simpleGit } from 'simple-git';
+import { type GitOutput, nulFields } from './fields';
 
 export const GIT_CONFIG = [
   // A repository's own configuration must not make opening it run a command.
@@ -26,6 +27,8 @@ export const GIT_CONFIG = [
   'log.showSignature=false',
   'diff.noprefix=false',
   'diff.mnemonicPrefix=false',
+  // Names and messages come as UTF-8 whatever output encoding the user chose.
+  'i18n.logOutputEncoding=UTF-8',
 ];
 
 export const GIT_CONFIG_ARGS: string[] = GIT_CONFIG.flatMap((c) => ['-c', c]);
@@ -466,9 +469,9 @@ export function nulFormat(placeholders: readonly string[]): string {
 }
 
 /** Splits output of a nulFormat into records keyed by `names` (git's line break between records dropped). */
-export function parseNulRecords(text: string, names: readonly string[]): Record<string, string>[] {
+export function parseNulRecords(output: GitOutput, names: readonly string[]): Record<string, string>[] {
   const out: Record<string, string>[] = [];
-  const fields = text.split('\0');
+  const fields = nulFields(output);
   for (let i = 0; i + names.length <= fields.length; i += names.length) {
     const first = (fields[i] as string).replace(/^\n+/, '');
     if (first === '') continue;
@@ -493,9 +496,9 @@ export const LISTING_FIELDS = [
 ] as const;
 export const LISTING_FORMAT = nulFormat(LISTING_FIELDS.map(([, p]) => p));
 
-export function parseListing(text: string): Record<string, string>[] {
+export function parseListing(output: GitOutput): Record<string, string>[] {
   const records = parseNulRecords(
-    text,
+    output,
     LISTING_FIELDS.map(([n]) => n),
   );
   for (const r of records) r.body = (r.body ?? '').replace(/\n+$/, '');

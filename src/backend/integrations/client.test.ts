@@ -6,7 +6,12 @@ import { cleanupFixtures, tempDir } from '../../../test/fixtures';
 import { resetAccountForTests, setAccountSession } from '../account/session';
 import { invoke, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests } from '../settings';
-import { getTokenForRemoteUrl, hostnameMatchesIntegration, setPollTimingForTests } from './client';
+import {
+  getTokenForRemoteUrl,
+  hostnameMatchesIntegration,
+  originMatchesIntegration,
+  setPollTimingForTests,
+} from './client';
 import { registerIntegrationHandlers } from './index';
 
 let fake: FakeAccount;
@@ -69,6 +74,33 @@ describe('host matching', () => {
   });
 });
 
+describe('origin matching', () => {
+  it.each([
+    ['https://github.com/a/b', 'GITHUB', null, true],
+    ['https://github.com:443/a/b', 'GITHUB', null, true],
+    ['https://github.com:8443/a/b', 'GITHUB', null, false],
+    ['http://127.0.0.1:8080/r.git', 'GITHUB_ENTERPRISE', 'http://127.0.0.1:8080', true],
+    ['http://127.0.0.1:9090/r.git', 'GITHUB_ENTERPRISE', 'http://127.0.0.1:8080', false],
+    ['http://127.0.0.1/r.git', 'GITHUB_ENTERPRISE', 'http://127.0.0.1:80/', true],
+    ['https://git.corp.example/r.git', 'GITHUB_ENTERPRISE', 'http://git.corp.example', false],
+    ['https://git.corp.example:443/r.git', 'GITLAB_SELF_MANAGED', 'https://GIT.corp.example/', true],
+    ['https://git.corp.example:8443/r.git', 'GITLAB_SELF_MANAGED', 'https://git.corp.example', false],
+    ['https://myorg.visualstudio.com/p/_git/r', 'AZURE_DEVOPS', null, true],
+    ['https://myorg.visualstudio.com:444/p/_git/r', 'AZURE_DEVOPS', null, false],
+    ['ssh://git@github.com/a/b', 'GITHUB', null, false],
+  ])('%s with %s (%s) -> %s', (url, provider, hostUrl, expected) => {
+    expect(originMatchesIntegration(url, provider, hostUrl)).toBe(expected);
+  });
+
+  it('a token pinned to one port of a host is not asked for on another port', async () => {
+    fake.integrations = [integration('local', 'GITHUB_ENTERPRISE', 'http://127.0.0.1:8080')];
+    fake.integrationTokens.set('local', 'local-token');
+    expect(await getTokenForRemoteUrl('http://127.0.0.1:9090/ada/repo.git')).toBeNull();
+    expect(fake.log.map((l) => `${l.method} ${l.path}`)).toEqual(['GET /integrations']);
+    expect(await getTokenForRemoteUrl('http://127.0.0.1:8080/ada/repo.git')).toBe('local-token');
+  });
+});
+
 describe('token for a remote address', () => {
   beforeEach(() => {
     fake.integrations = [integration('gh1', 'GITHUB'), integration('gh2', 'GITHUB'), integration('gl', 'GITLAB')];
@@ -79,7 +111,7 @@ describe('token for a remote address', () => {
   it.each([
     'https://user@github.com/ada/repo.git',
     'https://GitHub.COM/ada/repo.git',
-    'https://github.com:8443/ada/repo.git',
+    'https://github.com:443/ada/repo.git',
   ])('%s gets the first matching integration token', async (url) => {
     expect(await getTokenForRemoteUrl(url)).toBe('first-token');
     expect(fake.log.map((l) => `${l.method} ${l.path}`)).toEqual(['GET /integrations', 'POST /integrations/gh1/token']);

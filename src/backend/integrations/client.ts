@@ -119,6 +119,30 @@ export function hostnameMatchesIntegration(hostname: string, provider: string, h
   return provider === 'AZURE_DEVOPS' && hostname.endsWith(`.${AZURE_LEGACY_DOMAIN}`);
 }
 
+/** scheme://host:port with the scheme's default port written out, so both spellings compare equal. */
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    const port = u.port || (u.protocol === 'https:' ? '443' : u.protocol === 'http:' ? '80' : '');
+    return `${u.protocol}//${u.hostname.toLowerCase()}:${port}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether an integration's token may go to a remote: the integration's own origin (scheme, host and
+ * port), or for the public services their host over https on its default port. A host name alone is
+ * not enough: another port of the same machine is another server.
+ */
+export function originMatchesIntegration(remoteUrl: string, provider: string, hostUrl: string | null): boolean {
+  const remote = originOf(remoteUrl);
+  if (!remote) return false;
+  if (hostUrl && originOf(hostUrl) === remote) return true;
+  const host = new URL(remoteUrl).hostname.toLowerCase();
+  return remote === `https://${host}:443` && hostnameMatchesIntegration(host, provider, null);
+}
+
 /** The host name a token may be used for: https, or plain http to this machine only. */
 export function credentialHost(remoteUrl: string): string | null {
   if (!isSafeForCredentials(remoteUrl)) return null;
@@ -132,7 +156,7 @@ export async function getTokenForRemoteUrl(remoteUrl: string): Promise<string | 
     const integrations = await listIntegrations();
     console.log(`${TAG} ${integrations.length} integrations found for hostname ${host}`);
     const match = integrations.find(
-      (i) => isRecord(i) && hostnameMatchesIntegration(host, str(i.provider), i.hostUrl ? str(i.hostUrl) : null),
+      (i) => isRecord(i) && originMatchesIntegration(remoteUrl, str(i.provider), i.hostUrl ? str(i.hostUrl) : null),
     );
     if (!match) {
       console.log(

@@ -12,6 +12,9 @@ export type ResizeHandleProps = {
   max: number;
   invert?: boolean;
   onDone?: (size: number) => void;
+  /** Called with the size of each drawn frame of a drag, for panels drawn from state rather than the variable. */
+  onMove?: (size: number) => void;
+  className?: string;
 };
 
 type Drag = { start: number; startSize: number };
@@ -41,7 +44,11 @@ export function ResizeHandle(props: ResizeHandleProps) {
       if (!d) return;
       const pos = position(e);
       cancelAnimationFrame(frame.current);
-      frame.current = requestAnimationFrame(() => setSizeVariable(latest.current.variable, sizeAt(pos, d)));
+      frame.current = requestAnimationFrame(() => {
+        const size = sizeAt(pos, d);
+        setSizeVariable(latest.current.variable, size);
+        latest.current.onMove?.(size);
+      });
     };
     const onUp = (e: MouseEvent) => {
       const d = drag.current;
@@ -75,7 +82,7 @@ export function ResizeHandle(props: ResizeHandleProps) {
 
   return (
     <div
-      className={`sv-resize-handle sv-resize-${props.direction}`}
+      className={`sv-resize-handle sv-resize-${props.direction}${props.className ? ` ${props.className}` : ''}`}
       role="separator"
       aria-orientation={props.direction === 'horizontal' ? 'vertical' : 'horizontal'}
       onMouseDown={onMouseDown}

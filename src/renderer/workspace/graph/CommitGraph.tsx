@@ -23,17 +23,16 @@ import { PAGE_SIZE, deriveChanges, useRepoStore } from '../../stores/useRepoStor
 import { useSetting } from '../../stores/useSettingsStore';
 import { useUiStore } from '../../stores/useUiStore';
 import { Icon, Spinner } from '../../ui/Icon';
-import { useContextMenu } from '../../ui/useContextMenu';
+import { isMenuKey, openMenuFromKeys, useContextMenu } from '../../ui/useContextMenu';
+import { ResizeHandle } from '../ResizeHandle';
 import { CommitRow } from './CommitRow';
+import { MIN_GRAPH_COLUMN, fitColumns, lanesInRange } from './columns';
 import type { LayoutNode } from './computeLayout';
 import {
-  AUTHOR_THRESHOLD,
   OVERSCAN,
   type RowGeometry,
   curvePath,
-  graphColumnFor,
   indexAtOffset,
-  laneSpacing,
   laneX,
   measureRows,
   nextIndex,
@@ -230,7 +229,42 @@ function UncommittedRow({
   );
 }
 
-const MIN_GRAPH_COLUMN = 64;
+/** How long the lanes in view must stay narrower, after the last scroll, before the column follows. */
+const LANES_SETTLE_MS = 400;
+const chosenKey = (repoPath: string) => `sv.size.--graph-width:${repoPath}`;
+
+/** The graph column's width as the user dragged it in this repository, or null. */
+function useChosenWidth(repoPath: string | null): [number | null, (width: number) => void] {
+  const read = (path: string | null): number | null => {
+    if (!path) return null;
+    try {
+      const n = Number(localStorage.getItem(chosenKey(path)) ?? '');
+      return Number.isFinite(n) && n >= MIN_GRAPH_COLUMN && n <= 4000 ? n : null;
+    } catch {
+      return null;
+    }
+  };
+  const [chosen, setChosen] = useState<{ path: string | null; width: number | null }>(() => ({
+    path: repoPath,
+    width: read(repoPath),
+  }));
+  const current = chosen.path === repoPath ? chosen.width : read(repoPath);
+  if (chosen.path !== repoPath) setChosen({ path: repoPath, width: current });
+  const choose = useCallback(
+    (width: number) => {
+      setChosen({ path: repoPath, width });
+      if (!repoPath) return;
+      try {
+        localStorage.setItem(chosenKey(repoPath), String(width));
+      } catch {
+        // storage unavailable: the width lasts while the view does
+      }
+    },
+    [repoPath],
+  );
+  return [current, choose];
+}
+
 /** Rows of the unloaded part drawn at most, as placeholders while their pages come. */
 const MAX_PLACEHOLDERS = 80;
 
@@ -459,6 +493,25 @@ export function CommitGraph() {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const el = scrollRef.current;
+    if (isMenuKey(event) && el) {
+      // The menu of the selected row, or of the first row in view when that one is not in view.
+      event.preventDefault();
+      const view = el.getBoundingClientRect();
+      const inView = (row: Element) => {
+        const b = row.getBoundingClientRect();
+        return b.bottom > view.top && b.top < view.bottom;
+      };
+      const lines = [...el.querySelectorAll('.sv-commit-row [role="row"]')];
+      const selected = useUiStore.getState().selectedCommit;
+      const row =
+        lines.find((r) => r.parentElement?.getAttribute('data-hash') === selected && inView(r)) ??
+        lines
+          .filter(inView)
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+          .find((r) => r.getBoundingClientRect().top >= view.top - 1);
+      if (row) openMenuFromKeys(row, el);
+      return;
+    }
     if ((event.key === 'End' || event.key === 'Home') && el && !event.altKey && !event.shiftKey) {
       // The scroll bar stands for the whole history: the end is the last commit, loaded or not.
       event.preventDefault();
@@ -476,14 +529,39 @@ export function CommitGraph() {
     setPendingScroll(next.hash);
   };
 
+  // Large histories abbreviate hashes to more digits than the column's 68 px hold: it grows to fit them.
+  const hashDigits = commits[0]?.abbrevHash.length ?? 7;
+  const hashWidth = Math.max(68, Math.ceil(8 + hashDigits * 6.7));
+
+  // The lanes in and near view: the column follows them at once when they widen, and only
+  // once the scroll has settled when they narrow, so columns never jump while scrolling.
   const hasLayout = layout.nodes.length > 0;
-  const column = graphColumnFor(viewWidth);
-  const { laneWidth, drawingWidth } = laneSpacing(hasLayout ? layout.maxLane : 0, column);
-  // Never narrower than its header's label: a single lane's 48 px ran "Graph" into "Description".
-  const graphWidth = Math.max(MIN_GRAPH_COLUMN, Math.min(column, drawingWidth));
+  const rawLanes = useMemo(
+    () => lanesInRange(layout.nodes, commits, startIdx, endIdx),
+    [layout.nodes, commits, startIdx, endIdx],
+  );
+  const [settledLanes, setSettledLanes] = useState(0);
+  const viewLanes = Math.max(rawLanes, settledLanes);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every scroll restarts the wait
+  useEffect(() => {
+    if (rawLanes > settledLanes) setSettledLanes(rawLanes);
+    if (rawLanes >= settledLanes) return;
+    const t = setTimeout(() => setSettledLanes(rawLanes), LANES_SETTLE_MS);
+    return () => clearTimeout(t);
+  }, [rawLanes, settledLanes, scrollTop]);
+
+  const [chosenWidth, chooseWidth] = useChosenWidth(repoPath);
+  const [dragWidth, setDragWidth] = useState<number | null>(null);
+  const columns = fitColumns({
+    width: viewWidth,
+    layoutLanes: hasLayout ? layout.maxLane : null,
+    viewLanes,
+    hashWidth,
+    chosen: dragWidth ?? chosenWidth,
+  });
+  const { graphWidth, laneWidth, drawingWidth, showAuthor, showDate } = columns;
   const laneOverflow = Math.max(0, drawingWidth - graphWidth);
   const viewLeft = Math.min(laneLeft, laneOverflow);
-  const showAuthor = viewWidth - graphWidth > AUTHOR_THRESHOLD;
   const { topOffsets, rowHeights, labels, totalHeight } = geometry;
 
   // Sideways over the graph column: a horizontal wheel, or Shift with the wheel.
@@ -521,6 +599,7 @@ export function CommitGraph() {
         ci={ciStatuses.get(commit.hash) ?? null}
         envs={liveEnvs[commit.hash] ?? null}
         showAuthor={showAuthor}
+        showDate={showDate}
         dividerLabel={labels[i]}
         onSelect={onSelect}
         onMenu={onMenu}
@@ -586,9 +665,6 @@ export function CommitGraph() {
   const showUncommitted = changes.total > 0;
   const headY = headJoined ? topOffsets[headIndex] + rowHeights[headIndex] - rowHeight / 2 : 0;
 
-  // Large histories abbreviate hashes to more digits than the column's 68 px hold: it grows to fit them.
-  const hashDigits = commits[0]?.abbrevHash.length ?? 7;
-  const hashWidth = Math.max(68, Math.ceil(8 + hashDigits * 6.7));
   const graphStyle = { '--sv-hash-width': `${hashWidth}px` } as CSSProperties;
 
   return (
@@ -603,10 +679,25 @@ export function CommitGraph() {
         />
       ) : null}
       <div className="sv-graph-header">
-        <span style={{ width: graphWidth }}>Graph</span>
+        <span className="sv-graph-header-graph" style={{ width: graphWidth }}>
+          Graph
+          <ResizeHandle
+            className="sv-graph-column-handle"
+            direction="horizontal"
+            variable="--graph-width"
+            initial={graphWidth}
+            min={MIN_GRAPH_COLUMN}
+            max={columns.maxChosen}
+            onMove={setDragWidth}
+            onDone={(width) => {
+              setDragWidth(null);
+              chooseWidth(width);
+            }}
+          />
+        </span>
         <span className="sv-graph-header-desc">Description</span>
         {showAuthor ? <span className="sv-graph-header-author">Author</span> : null}
-        <span className="sv-graph-header-date">Date</span>
+        {showDate ? <span className="sv-graph-header-date">Date</span> : null}
         <span className="sv-graph-header-hash">Commit</span>
       </div>
       {laneOverflow > 0 ? (
@@ -638,6 +729,7 @@ export function CommitGraph() {
         aria-busy={isLoadingMore || undefined}
         data-loaded={loadedCount}
         tabIndex={0}
+        data-menu-keys="own"
         onScroll={onScroll}
         onKeyDown={onKeyDown}
         onWheel={onWheel}

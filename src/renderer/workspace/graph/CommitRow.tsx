@@ -18,6 +18,8 @@ export type CommitRowProps = {
   selected: boolean;
   dimmed: boolean;
   showAuthor: boolean;
+  /** False only where the centre is too narrow for the date beside a readable description. */
+  showDate?: boolean;
   ci?: CiSummary | null;
   envs?: string[] | null;
   dividerLabel?: string | null;
@@ -31,11 +33,11 @@ const CHIP_FRAME = 28;
 const CHIP_LETTERS = 8;
 const CHIP_LETTER_WIDTH = 7;
 
-/** The chips' least width: up to 40 % of the cell, never more than short labels need. */
+/** The least width of the chips after the first: up to a fifth of the cell, never more than short labels need. */
 function chipsFloor(labels: string[], more: boolean): string {
   let px = more ? 24 : 0;
   for (const label of labels) px += CHIP_FRAME + Math.min(label.length, CHIP_LETTERS) * CHIP_LETTER_WIDTH + 6;
-  return `min(40%, ${Math.max(0, px - 6)}px)`;
+  return `min(20%, ${Math.max(0, px - 6)}px)`;
 }
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
@@ -66,6 +68,7 @@ function CommitRowView({
   selected,
   dimmed,
   showAuthor,
+  showDate = true,
   ci,
   envs,
   dividerLabel,
@@ -75,6 +78,7 @@ function CommitRowView({
   const chips = chipsOf(refs);
   const shown = chips.slice(0, MAX_CHIPS);
   const hidden = chips.slice(MAX_CHIPS);
+  const [first, ...rest] = shown;
   const preview = bodyPreview(commit.body);
   return (
     <div className="sv-commit-row" style={{ transform: `translateY(${top}px)`, height }} data-hash={commit.hash}>
@@ -96,17 +100,18 @@ function CommitRowView({
       >
         <div className="sv-commit-graph-space" style={{ width: graphWidth }} />
         <div className="sv-commit-desc">
-          {chips.length > 0 ? (
+          {first ? <RefChip kind={first.kind} label={first.label} keep /> : null}
+          {rest.length > 0 || hidden.length > 0 ? (
             <span
               className="sv-commit-chips"
               style={{
                 minWidth: chipsFloor(
-                  shown.map((c) => c.label),
+                  rest.map((c) => c.label),
                   hidden.length > 0,
                 ),
               }}
             >
-              {shown.map((c) => (
+              {rest.map((c) => (
                 <RefChip key={`${c.kind}:${c.label}`} kind={c.kind} label={c.label} />
               ))}
               {hidden.length > 0 ? (
@@ -133,9 +138,11 @@ function CommitRowView({
             <span className="sv-commit-author-name">{commit.authorName}</span>
           </div>
         ) : null}
-        <div className="sv-commit-date" title={fullDate(commit.authorDate)}>
-          {timeAgo(commit.authorDate)}
-        </div>
+        {showDate ? (
+          <div className="sv-commit-date" title={fullDate(commit.authorDate)}>
+            {timeAgo(commit.authorDate)}
+          </div>
+        ) : null}
         <div className="sv-commit-hash">{commit.abbrevHash}</div>
       </div>
     </div>
