@@ -1,7 +1,7 @@
 // Saves refused by a read-only user-data folder. Root writes anywhere, so the
 // back end's half runs in a child process as an unprivileged user.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +11,14 @@ import { type FakeAccount, startFakeAccountService } from '../../../test/fakeSer
 const ROOT = resolve(__dirname, '..', '..', '..');
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
+// A checkout under a private folder cannot be read by that user: then there is nothing to run it with.
+const runnable =
+  !asRoot ||
+  spawnSync(
+    process.execPath,
+    ['-e', `require('fs').accessSync(${JSON.stringify(join(ROOT, 'node_modules', 'tsx', 'package.json'))})`],
+    { uid: NOBODY, gid: NOBODY, stdio: 'ignore' },
+  ).status === 0;
 let fake: FakeAccount;
 let dir: string;
 
@@ -78,7 +86,7 @@ process.exit(0);
 }
 
 describe('a read-only user-data folder', () => {
-  it('refuses sign-in, sign-out and a pin, and each leaves what is stored as it was', async () => {
+  it.skipIf(!runnable)('refuses sign-in, sign-out and a pin, and each leaves what is stored as it was', async () => {
     const signedIn = { email: 'ada@example.com', isLoggedIn: true };
     const signedOut = { email: '', isLoggedIn: false };
     const first = await backend(`
