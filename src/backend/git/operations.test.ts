@@ -209,10 +209,28 @@ describe('path guard of the conflict file channels', () => {
     expect(workingPath(repo, '.GIT/config', 'linux')).toBe(join(realpathSync(repo), '.GIT', 'config'));
   });
 
-  it('writes the text byte for byte and stages it', async () => {
-    expect(await invoke('git:resolveConflictWith', 'in.txt', 'ünï\r\ncode\n')).toBe(true);
-    expect(readFileSync(join(repo, 'in.txt')).equals(Buffer.from('ünï\r\ncode\n', 'utf8'))).toBe(true);
-    expect(git(repo, 'status', '--porcelain', 'in.txt')).toBe('M  in.txt');
+  it('writes a conflicted file byte for byte and stages it; refuses one that is not in conflict', async () => {
+    const forkedRepo = forked({ 'c.txt': 'base\n', 'd.txt': 'd\n' }, { 'c.txt': 'ours\n' }, { 'c.txt': 'theirs\n' });
+    await invoke('git:merge', 'feature');
+    expect(await invoke('git:resolveConflictWith', 'c.txt', 'ünï\r\ncode\n')).toBe(true);
+    expect(readFileSync(join(forkedRepo, 'c.txt')).equals(Buffer.from('ünï\r\ncode\n', 'utf8'))).toBe(true);
+    expect(git(forkedRepo, 'status', '--porcelain', 'c.txt')).toBe('M  c.txt');
+
+    // Neither the file resolved just now, nor one that never was in conflict, nor the clean repository's.
+    write(forkedRepo, 'd.txt', 'edited\n');
+    for (const [folder, file, text] of [
+      [forkedRepo, 'c.txt', 'ünï\r\ncode\n'],
+      [forkedRepo, 'd.txt', 'edited\n'],
+      [repo, 'in.txt', 'inside\n'],
+    ]) {
+      setSession(folder);
+      const index = git(folder, 'ls-files', '-s', '--', file);
+      await expect(invoke('git:resolveConflictWith', file, 'owned\n')).rejects.toThrow(
+        `${file} is not in conflict, so there is nothing to resolve`,
+      );
+      expect(readFileSync(join(folder, file), 'utf8')).toBe(text);
+      expect(git(folder, 'ls-files', '-s', '--', file)).toBe(index);
+    }
   });
 });
 

@@ -362,6 +362,10 @@ export async function resolveConflictWith(
 ): Promise<true> {
   const path = workingPath(folder, file);
   if (typeof content !== 'string') throw new Error('The resolved content must be text');
+  // Only an unmerged file has a conflict to resolve; any other would be overwritten and staged.
+  if ((await git.read([LITERAL, 'ls-files', '-u', '-z', '--', file as string])) === '') {
+    throw new Error(`${file} is not in conflict, so there is nothing to resolve`);
+  }
   // The resolver only ever saw a UTF-8 reading of the file; writing that back would change other bytes.
   if (existsSync(path) && !isUtf8(readFileSync(path))) {
     throw new Error(
