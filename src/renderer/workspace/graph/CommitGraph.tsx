@@ -24,13 +24,12 @@ import { PAGE_SIZE, deriveChanges, useRepoStore } from '../../stores/useRepoStor
 import { useSetting } from '../../stores/useSettingsStore';
 import { useUiStore } from '../../stores/useUiStore';
 import { Icon, Spinner } from '../../ui/Icon';
-import { useContextMenu } from '../../ui/useContextMenu';
+import { isMenuKey, openMenuFromKeys, useContextMenu } from '../../ui/useContextMenu';
 import { ResizeHandle } from '../ResizeHandle';
 import { CommitRow } from './CommitRow';
 import { MIN_GRAPH_COLUMN, fitColumns, lanesInRange } from './columns';
 import type { LayoutNode } from './computeLayout';
 import {
-  AUTHOR_THRESHOLD,
   OVERSCAN,
   type RowGeometry,
   curvePath,
@@ -517,6 +516,25 @@ export function CommitGraph() {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const el = scrollRef.current;
+    if (isMenuKey(event) && el) {
+      // The menu of the selected row, or of the first row in view when that one is not in view.
+      event.preventDefault();
+      const view = el.getBoundingClientRect();
+      const inView = (row: Element) => {
+        const b = row.getBoundingClientRect();
+        return b.bottom > view.top && b.top < view.bottom;
+      };
+      const lines = [...el.querySelectorAll('.sv-commit-row [role="row"]')];
+      const selected = useUiStore.getState().selectedCommit;
+      const row =
+        lines.find((r) => r.parentElement?.getAttribute('data-hash') === selected && inView(r)) ??
+        lines
+          .filter(inView)
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+          .find((r) => r.getBoundingClientRect().top >= view.top - 1);
+      if (row) openMenuFromKeys(row, el);
+      return;
+    }
     if ((event.key === 'End' || event.key === 'Home') && el && !event.altKey && !event.shiftKey) {
       // The scroll bar stands for the whole history: the end is the last commit, loaded or not.
       event.preventDefault();
@@ -734,6 +752,7 @@ export function CommitGraph() {
         aria-busy={isLoadingMore || undefined}
         data-loaded={loadedCount}
         tabIndex={0}
+        data-menu-keys="own"
         onScroll={onScroll}
         onKeyDown={onKeyDown}
         onWheel={onWheel}
