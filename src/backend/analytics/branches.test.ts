@@ -347,7 +347,7 @@ describe('authors through merges, read in one pass per branch', () => {
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
     const repo = initRepo();
     const files = ['a.txt', 'b.txt', 'c.txt', 'd.txt'];
-    const authors = ['Ada', 'Bob', 'Cy', 'Dee'];
+    const authors = ['Ada', 'Bob', 'Cy', 'Dee', 'Eve', 'Fay', 'Gus', 'Hal', 'Ida', 'Jo'];
     const branches = ['main', 't1', 't2', 't3', 't4'];
     commitAs(repo, 'Ada', 'root', Object.fromEntries(files.map((f) => [f, '0\n'])));
     for (const b of branches.slice(1)) git(repo, 'branch', b);
@@ -415,6 +415,8 @@ describe('authors through merges, read in one pass per branch', () => {
       }
       radar.push({
         branch: b,
+        counts: [b, target].map((tip) => Number(run('rev-list', '--count', `${base}..${tip}`))),
+        lastActivity: run('log', `${base}..${b}`, '--format=%aI', '-1'),
         files: overlap.slice(0, 15).map((file) => ({
           file,
           branchAuthors: authors(`${base}..${b}`, file),
@@ -442,8 +444,17 @@ describe('authors through merges, read in one pass per branch', () => {
       }
       const sortedHeat = [...want.heat].sort((x, y) => y.branches.length - x.branches.length);
       expect(heat.map((e) => ({ file: e.file, branches: e.branches, authors: e.authors }))).toEqual(sortedHeat);
-      const byBranch = new Map(radar.map((e) => [e.branch, e.overlappingFiles]));
-      expect(new Map(want.radar.map((e) => [e.branch, e.files]))).toEqual(byBranch);
+      const byBranch = new Map(
+        radar.map((e) => [
+          e.branch,
+          {
+            counts: [e.divergedCommits, e.targetCommits],
+            lastActivity: e.lastActivity,
+            files: e.overlappingFiles,
+          },
+        ]),
+      );
+      expect(byBranch).toEqual(new Map(want.radar.map(({ branch, ...rest }) => [branch, rest])));
       // No log per path: each branch's side is read once.
       expect(runs.filter((r) => r.some((a) => a.startsWith(':(top,literal)')))).toEqual([]);
     }

@@ -136,6 +136,7 @@ type SideLog = {
   ids: string[];
   parents: string[][];
   authorOf: string[];
+  dates: string[];
   index: Map<string, number>;
   /** Per path, the authors of the commits that changed it (newest first) and those commits. */
   authors: Map<string, Set<string>>;
@@ -144,6 +145,8 @@ type SideLog = {
   mergeChanges: Map<string, Map<number, Set<number>>> | null;
   /** The range's tips: its commits that no other commit of it has for a parent. */
   tips: number[] | null;
+  /** When the log read a wider range: which of its commits belong to this one. */
+  inRange: Uint8Array | null;
 };
 
 const SIDE_FORMAT = '--format=%x01%H%x00%P%x00%an%x00%aI';
@@ -161,11 +164,13 @@ async function sideLog(git: AnalyticsGit, base: string, tip: string): Promise<Si
     ids: [],
     parents: [],
     authorOf: [],
+    dates: [],
     index: new Map(),
     authors: new Map(),
     changedBy: new Map(),
     mergeChanges: null,
     tips: null,
+    inRange: null,
   };
   const merges: number[] = [];
   let author = '';
@@ -182,6 +187,7 @@ async function sideLog(git: AnalyticsGit, base: string, tip: string): Promise<Si
         side.ids.push(id);
         side.parents.push(ps);
         side.authorOf.push(name);
+        side.dates.push(date.trim());
         side.index.set(id, current);
         author = name;
         return;
@@ -250,18 +256,57 @@ async function mergeChanges(
   return changes;
 }
 
+/** The commit's place in the side's log when it belongs to the side's range, else undefined. */
+function placeOf(side: SideLog, id: string): number | undefined {
+  const i = side.index.get(id);
+  return i !== undefined && (!side.inRange || side.inRange[i]) ? i : undefined;
+}
+
 function tipsOf(side: SideLog): number[] {
   if (!side.tips) {
-    const isParent = new Uint8Array(side.commits);
-    for (const ps of side.parents)
-      for (const p of ps) {
-        const i = side.index.get(p);
-        if (i !== undefined) isParent[i] = 1;
+    const n = side.ids.length;
+    const isParent = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      if (side.inRange && !side.inRange[i]) continue;
+      for (const p of side.parents[i] as string[]) {
+        const at = placeOf(side, p);
+        if (at !== undefined) isParent[at] = 1;
       }
+    }
     side.tips = [];
-    for (let i = 0; i < side.commits; i++) if (!isParent[i]) side.tips.push(i);
+    for (let i = 0; i < n; i++) if (!isParent[i] && (!side.inRange || side.inRange[i])) side.tips.push(i);
   }
   return side.tips;
+}
+
+/**
+ * The side of `<base>..<tip>` read off the side of a wider range of the same tip: the commits
+ * of the wider range that are neither the base nor reached from it. Null when the base is not
+ * in the wider range (nor its own base).
+ */
+function narrowed(wide: SideLog, base: string): SideLog | null {
+  if (base === wide.base && !wide.inRange) return wide;
+  const start = wide.index.get(base);
+  if (start === undefined) return null;
+  const inRange = new Uint8Array(wide.ids.length).fill(1);
+  const stack = [start];
+  inRange[start] = 0;
+  while (stack.length > 0) {
+    for (const p of wide.parents[stack.pop() as number] as string[]) {
+      const i = wide.index.get(p);
+      if (i === undefined || !inRange[i]) continue;
+      inRange[i] = 0;
+      stack.push(i);
+    }
+  }
+  let commits = 0;
+  let first = -1;
+  for (let i = 0; i < inRange.length; i++)
+    if (inRange[i]) {
+      commits++;
+      if (first < 0) first = i;
+    }
+  return { ...wide, base, commits, tips: null, inRange, lastActivity: first < 0 ? '' : (wide.dates[first] as string) };
 }
 
 /**
@@ -274,14 +319,14 @@ function tipsOf(side: SideLog): number[] {
 function simplifiedAuthors(side: SideLog, path: string): string[] {
   const changed = side.changedBy.get(path);
   const merged = side.mergeChanges?.get(path);
-  const reached = new Uint8Array(side.commits);
+  const reached = new Uint8Array(side.ids.length);
   for (const t of tipsOf(side)) reached[t] = 1;
   const out = new Set<string>();
   const reach = (id: string) => {
-    const i = side.index.get(id);
+    const i = placeOf(side, id);
     if (i !== undefined) reached[i] = 1;
   };
-  for (let i = 0; i < side.commits; i++) {
+  for (let i = 0; i < side.ids.length; i++) {
     if (!reached[i]) continue;
     const parents = side.parents[i] as string[];
     if (parents.length <= 1) {
@@ -296,7 +341,7 @@ function simplifiedAuthors(side: SideLog, path: string): string[] {
     let followed = '';
     for (let k = 0; k < parents.length; k++) {
       const p = parents[k] as string;
-      const relevant = side.index.has(p) || p === side.base;
+      const relevant = placeOf(side, p) !== undefined || p === side.base;
       if (relevant) relevantParents++;
       if (!differs?.has(k)) {
         if (!relevant) continue;
@@ -324,7 +369,12 @@ async function pathAuthors(
   path: string,
   side: SideLog | null,
 ): Promise<string[]> {
-  if (side && !side.mergeChanges) return [...(side.authors.get(path) ?? [])];
+  if (side && !side.mergeChanges && !side.inRange) return [...(side.authors.get(path) ?? [])];
+  if (side && !side.mergeChanges) {
+    const names = new Set<string>();
+    for (const i of side.changedBy.get(path) ?? []) if (side.inRange?.[i]) names.add(side.authorOf[i] as string);
+    return [...names];
+  }
   if (side) return simplifiedAuthors(side, path);
   // Without the range's log, git is asked for the path. The path is matched as written from
   // the top of the work tree (a "[" in a name is no pattern), and a user's log.follow would
@@ -333,11 +383,16 @@ async function pathAuthors(
   return distinct(lines(await git.read(args)));
 }
 
-/** Working data of one radar request: the target's side depends only on the merge base. */
+/**
+ * Working data of one radar request: the target's side depends only on the merge base. The
+ * target's sides of all the bases are read in one walk, down to a common ancestor of them.
+ */
 function targetMemo(git: AnalyticsGit, targetRef: string) {
   const paths = new Map<string, Promise<string[]>>();
   const sides = new Map<string, Promise<SideLog>>();
   const authors = new Map<string, Promise<string[]>>();
+  let bases: string[] = [];
+  let wide: Promise<SideLog | null> | null = null;
   const keep = <T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> => {
     let p = map.get(key);
     if (!p) {
@@ -348,9 +403,26 @@ function targetMemo(git: AnalyticsGit, targetRef: string) {
     }
     return p;
   };
+  const wideSide = async (): Promise<SideLog | null> => {
+    const distinctBases = distinct(bases);
+    if (distinctBases.length < 2) return null;
+    const common = (await git.read(['merge-base', '--octopus', ...distinctBases])).trim();
+    return common === '' ? null : sideLog(git, common, targetRef);
+  };
   return {
+    /** The bases the request will ask about. */
+    expect(all: string[]) {
+      bases = all;
+    },
     paths: (base: string) => keep(paths, base, () => changedPaths(git, base, targetRef)),
-    side: (base: string) => keep(sides, base, () => sideLog(git, base, targetRef)),
+    side: (base: string) =>
+      keep(sides, base, async () => {
+        if (!wide) {
+          wide = wideSide().catch(() => null);
+        }
+        const shared = await wide;
+        return (shared && narrowed(shared, base)) ?? sideLog(git, base, targetRef);
+      }),
     authors: (base: string, path: string, side: SideLog | null) =>
       keep(authors, `${base}\0${path}`, () => pathAuthors(git, base, targetRef, path, side)),
   };
@@ -371,11 +443,20 @@ export async function conflictRadar(targetArg: unknown): Promise<BranchDivergenc
       const git = analyticsGit();
       const { branches, targetRef, merged } = await radarBranches(git, target);
       const memo = targetMemo(git, targetRef);
+      const bases = new Map<string, string>();
+      for (const b of branches) {
+        if (merged.has(b.ref)) continue;
+        try {
+          bases.set(b.ref, await mergeBase(git, targetRef, b.ref));
+        } catch {
+          // this branch gives nothing; the others stay
+        }
+      }
+      memo.expect([...bases.values()].filter((base) => base !== ''));
       const entries: BranchDivergence[] = [];
       for (const b of branches) {
         try {
-          if (merged.has(b.ref)) continue;
-          const base = await mergeBase(git, targetRef, b.ref);
+          const base = bases.get(b.ref) ?? '';
           if (base === '') continue;
           // A branch with nothing of its own since the base (merged, or behind) overlaps nothing;
           // the target's side of a fresh base is the costly diff, so it is not asked for.
