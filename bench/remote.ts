@@ -47,7 +47,7 @@ export async function runRemoteBench({ repo }: { repo: SyntheticRepo }): Promise
   account.integrations.push({
     id: 'bench',
     provider: 'GITHUB_ENTERPRISE',
-    hostUrl: 'http://127.0.0.1',
+    hostUrl: host.url,
     providerAccountName: 'bench',
     providerAccountId: '1',
   });

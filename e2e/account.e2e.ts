@@ -139,7 +139,7 @@ describe('remote commands with the integration token', () => {
     fake.integrations.push({
       id: 'ghe',
       provider: 'GITHUB_ENTERPRISE',
-      hostUrl: 'http://127.0.0.1',
+      hostUrl: host.url,
       providerAccountName: 'ada',
       providerAccountId: '1',
     });

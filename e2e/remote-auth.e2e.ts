@@ -79,7 +79,7 @@ it('pushes with the integration token, and without it says authentication failed
   account.integrations.push({
     id: 'ghe-1',
     provider: 'GITHUB_ENTERPRISE',
-    hostUrl: 'http://127.0.0.1',
+    hostUrl: host.url,
     providerAccountName: 'ada',
     providerAccountId: '1',
   });

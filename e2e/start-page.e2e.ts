@@ -166,7 +166,7 @@ describe('the start page', () => {
     account.integrations.push({
       id: 'ghe',
       provider: 'GITHUB_ENTERPRISE',
-      hostUrl: 'http://127.0.0.1',
+      hostUrl: host.url,
       providerAccountName: 'ada',
       providerAccountId: '1',
     });

@@ -207,11 +207,31 @@ export type FakeGitHost = {
  * Serves the bare repositories under `root` over smart HTTP. With a token,
  * every request must carry Basic auth with that password (any user name).
  */
-export async function startGitHttpHost(root: string, token: string | null): Promise<FakeGitHost> {
+export type GitHostOptions = {
+  /** Where to listen; 127.0.0.1 on a free port by default. */
+  host?: string;
+  port?: number;
+  /** Runs before each request is served: a status ends the request with it, null serves it. */
+  before?: (req: IncomingMessage) => Promise<number | null>;
+};
+
+export async function startGitHttpHost(
+  root: string,
+  token: string | null,
+  opts: GitHostOptions = {},
+): Promise<FakeGitHost> {
   const authorizations: string[] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const auth = req.headers.authorization ?? '';
     authorizations.push(auth);
+    if (opts.before) {
+      const status = await opts.before(req);
+      if (status !== null) {
+        req.resume();
+        res.writeHead(status).end('refused by the test host');
+        return;
+      }
+    }
     if (token !== null) {
       const given = auth.startsWith('Basic ') ? Buffer.from(auth.slice(6), 'base64').toString('utf8') : '';
       if (given.slice(given.indexOf(':') + 1) !== token || !given.includes(':')) {
@@ -274,6 +294,10 @@ export async function startGitHttpHost(root: string, token: string | null): Prom
       else res.end();
     });
   });
-  const port = await listen(server);
-  return { url: `http://127.0.0.1:${port}`, port, authorizations, close: () => closeServer(server) };
+  const host = opts.host ?? '127.0.0.1';
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve((server.address() as AddressInfo).port));
+  });
+  return { url: `http://${host}:${port}`, port, authorizations, close: () => closeServer(server) };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bareRemote, cleanupFixtures, commit, git, linearRepo, tempDir } from '../../test/fixtures';
@@ -265,6 +265,23 @@ describe('repository side channels', () => {
       process.chdir(cwd);
     }
     expect(git(own, 'config', '--local', 'selvane.origin.integration')).toBe('own');
+  });
+
+  it('a pin whose settings cannot be saved is refused and reaches neither git nor the settings', async () => {
+    const repo = linearRepo(1);
+    await invoke('app:setRepoIntegration', repo, 'origin', 'gh-1');
+    const file = join(process.env.SELVANE_USER_DATA!, 'settings.json');
+    const before = readFileSync(file, 'utf8');
+    // settings.json as a folder: no save can replace it, for root too.
+    rmSync(file);
+    mkdirSync(file);
+    for (const next of ['gh-2', null]) {
+      await expect(invoke('app:setRepoIntegration', repo, 'origin', next)).rejects.toThrow();
+      expect(git(repo, 'config', '--local', 'selvane.origin.integration')).toBe('gh-1');
+      expect(pinnedIntegration(repo, 'origin')).toBe('gh-1');
+      await expect(invoke('app:getRepoIntegration', repo, 'origin')).resolves.toBe('gh-1');
+    }
+    expect(JSON.parse(before).repoIntegrations[repo]).toEqual({ origin: 'gh-1' });
   });
 
   it('falls back to the stored pin where git cannot answer', async () => {

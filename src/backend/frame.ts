@@ -323,15 +323,17 @@ async function setRepoIntegration(folder: unknown, remote: unknown, id: unknown)
   const dir = String(folder ?? '');
   const remoteName = String(remote ?? '');
   const integrationId = typeof id === 'string' && id !== '' ? id : null;
+  // The settings first: when they cannot be saved the request fails, and the
+  // repository's config, which remote commands prefer, must not hold the pin either.
+  setPinnedIntegration(dir, remoteName, integrationId);
   try {
-    if (!usableFolder(dir)) throw new Error('not a usable folder');
+    if (!usableFolder(dir)) return;
     const git = createRunner(dir);
     if (integrationId !== null) await git.run(['config', '--local', integrationKey(remoteName), integrationId]);
     else await git.run(['config', '--local', '--unset', integrationKey(remoteName)]);
   } catch {
-    // git's refusals are ignored: the settings still change
+    // git's refusals (no repository, no such key) are ignored: the settings hold the pin
   }
-  setPinnedIntegration(dir, remoteName, integrationId);
 }
 
 function withWindow<T>(fn: (win: AppWindow) => Promise<T>): Promise<T | undefined> {

@@ -53,13 +53,10 @@ export function registerAccountHandlers(): void {
     return safeStatus();
   });
   handle(ACCOUNT_MEMBERS.logout, async () => {
-    try {
-      await logout();
-      notifyRenderer();
-    } catch {
-      // never a rejection
-    }
-    return safeStatus();
+    // Rejects only when the sign-out could not be stored; the session then stays as it is.
+    const status = await logout();
+    notifyRenderer();
+    return status;
   });
   handle(ACCOUNT_MEMBERS.status, () => safeStatus());
   handle(ACCOUNT_MEMBERS.oauthStart, (_s, provider) => startOAuthFlow(requireText(provider, 'Provider')));

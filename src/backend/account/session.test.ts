@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeAccount, startFakeAccountService, startFakeHttp } from '../../../test/fakeServices';
@@ -142,7 +142,9 @@ describe('sign-in with e-mail and password', () => {
   it('an unreachable service rejects with the transport text', async () => {
     registerAccountHandlers();
     await fake.close();
-    await expect(invoke('account:login', 'a', 'b')).rejects.toThrow(/fetch failed/);
+    await expect(invoke('account:login', 'a', 'b')).rejects.toThrow(
+      /^Could not reach 127\.0\.0\.1:\d+: connection refused$/,
+    );
   });
 });
 
@@ -245,6 +247,63 @@ describe('plain requests', () => {
       ['/v1/me', 'Bearer live'],
       ['/users/me', 'Bearer live'],
     ]);
+  });
+});
+
+/** The credential file as a folder: no write can replace it, for root too. */
+function breakCredentialStore(): void {
+  const file = join(dir, 'credentials.json');
+  rmSync(file, { force: true });
+  mkdirSync(file);
+  writeFileSync(join(file, 'inside'), 'x');
+}
+
+describe('a session that cannot be stored', () => {
+  it('account:login rejects and leaves the signed-out state signed out, in memory and on disk', async () => {
+    registerAccountHandlers();
+    page();
+    breakCredentialStore();
+    await expect(invoke('account:login', 'ada@example.com', 'correct horse')).rejects.toThrow();
+    expect(await invoke('account:status')).toEqual({ email: '', isLoggedIn: false });
+    expect(getAccountSession()).toEqual({ email: '', accessToken: '', refreshToken: '' });
+    expect(events('account:updated')).toEqual([]);
+    expect(isBackgroundRefreshRunning()).toBe(false);
+    // Nothing was saved: no settings file was made for the session that failed.
+    expect(existsSync(join(dir, 'settings.json'))).toBe(false);
+  });
+
+  it('a failed e-mail save puts the tokens already written back', async () => {
+    setAccountSession({ email: 'old@example.com', accessToken: 'old-access', refreshToken: 'old-refresh' });
+    const file = join(dir, 'settings.json');
+    rmSync(file);
+    mkdirSync(file);
+    expect(() =>
+      setAccountSession({ email: 'new@example.com', accessToken: 'new-access', refreshToken: 'new-refresh' }),
+    ).toThrow();
+    expect(getAccountSession()).toEqual({
+      email: 'old@example.com',
+      accessToken: 'old-access',
+      refreshToken: 'old-refresh',
+    });
+    resetSettingsForTests();
+    expect(JSON.parse(readFileSync(join(dir, 'credentials.json'), 'utf8'))).toEqual({
+      [ACCOUNT_ACCESS_TOKEN]: 'old-access',
+      [ACCOUNT_REFRESH_TOKEN]: 'old-refresh',
+    });
+  });
+
+  it('account:logout rejects with a clear text and the session stays as stored', async () => {
+    registerAccountHandlers();
+    page();
+    await invoke('account:login', 'ada@example.com', 'correct horse');
+    const stored = getAccountSession();
+    breakCredentialStore();
+    await expect(invoke('account:logout')).rejects.toThrow(
+      /^Could not sign out: the stored session could not be removed/,
+    );
+    expect(await invoke('account:status')).toEqual({ email: 'ada@example.com', isLoggedIn: true });
+    expect(getAccountSession()).toEqual(stored);
+    expect(isBackgroundRefreshRunning()).toBe(true);
   });
 });
 

@@ -61,15 +61,38 @@ export function getAccountSession(): AccountSession {
   };
 }
 
+/**
+ * Stores the session whole or not at all: when a token or the e-mail cannot
+ * be saved, what was already written is put back and the failure is thrown,
+ * so no reply can claim a session (or a sign-out) that is not on disk.
+ */
 export function setAccountSession(fields: Partial<AccountSession>): void {
-  const next = { ...getAccountSession(), ...fields };
-  // Tokens first: a failing credential store must not leave an e-mail that claims a session.
-  if (fields.accessToken !== undefined) setCredential(ACCOUNT_ACCESS_TOKEN, next.accessToken);
-  if (fields.refreshToken !== undefined) setCredential(ACCOUNT_REFRESH_TOKEN, next.refreshToken);
-  // A save that fails leaves the e-mail in memory as it was on disk.
-  changeSettings((live) => {
-    live.account = { email: next.email };
-  });
+  const before = getAccountSession();
+  const next = { ...before, ...fields };
+  const undo: Array<() => void> = [];
+  try {
+    for (const [key, entry] of [
+      ['accessToken', ACCOUNT_ACCESS_TOKEN],
+      ['refreshToken', ACCOUNT_REFRESH_TOKEN],
+    ] as const) {
+      if (fields[key] === undefined || next[key] === before[key]) continue;
+      setCredential(entry, next[key]);
+      undo.push(() => setCredential(entry, before[key]));
+    }
+    // A save that fails leaves the e-mail in memory as it was on disk.
+    changeSettings((live) => {
+      live.account = { email: next.email };
+    });
+  } catch (err) {
+    for (const step of undo.reverse()) {
+      try {
+        step();
+      } catch (again) {
+        console.warn(`${TAG} could not put the stored session back: ${(again as Error).message}`);
+      }
+    }
+    throw err;
+  }
 }
 
 export function clearAccountSession(): void {
@@ -238,10 +261,11 @@ export async function logout(): Promise<AccountStatus> {
   } catch {
     // signed out here whatever the service says
   }
+  // A sign-out that cannot be stored is no sign-out: the next start would find the session again.
   try {
     clearAccountSession();
   } catch (err) {
-    console.warn(`${TAG} could not clear the stored session: ${(err as Error).message}`);
+    throw new Error(`Could not sign out: the stored session could not be removed (${(err as Error).message})`);
   }
   stopBackgroundRefresh();
   return getStatus();

@@ -39,6 +39,11 @@ target="$scheme://$hostport"
 if [ "$target" != "$SV_TOKEN_ORIGIN" ]; then
   target=$(printf '%s' "$target" | tr '[:upper:]' '[:lower:]')
 fi
+# git keeps a default port as the address wrote it; the origin is written without one.
+case "$target" in
+  http://*:80) target=\${target%:80} ;;
+  https://*:443) target=\${target%:443} ;;
+esac
 if [ -n "$SV_TOKEN_ORIGIN" ] && [ "$target" = "$SV_TOKEN_ORIGIN" ]; then
   printf '%s\\n' "$SV_TOKEN"
   exit 0
@@ -65,7 +70,10 @@ export function askpassBatchScript(): string {
     'set "SV_HOST=!SV_TOKEN_ORIGIN:*//=!"',
     'for /f "delims=/" %%s in ("!SV_TOKEN_ORIGIN!") do set "SV_SCHEME=%%s"',
     `for %%s in ("'!SV_SCHEME!//") do if "!SV_PROMPT:%%~s=!"=="!SV_PROMPT!" exit /b 1`,
-    'for %%n in ("//!SV_HOST!\'" "@!SV_HOST!\'") do (',
+    'rem git keeps a default port as the address wrote it; the origin is written without one.',
+    'set "SV_PORT=:443"',
+    'if /i "!SV_SCHEME!"=="http:" set "SV_PORT=:80"',
+    'for %%n in ("//!SV_HOST!\'" "@!SV_HOST!\'" "//!SV_HOST!!SV_PORT!\'" "@!SV_HOST!!SV_PORT!\'") do (',
     `  if not "!SV_PROMPT:%%~n=!"=="!SV_PROMPT!" (`,
     '    echo(!SV_TOKEN!',
     '    exit /b 0',

@@ -3,9 +3,9 @@
 
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { getUserSettings } from '../settings/store';
 import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, RepoStatus, StatusFile } from './records';
+import { type GitOutput, createFieldStream } from './fields';
 import { createFolder, userFolder } from './target';
 import { createLogPager } from './logPager';
 import { type GitRunner, LISTING_FORMAT, createRunner, decodeNames, parseListing } from './runner';
@@ -51,15 +51,13 @@ function toEntry(f: string[]): CommitEntry {
 }
 
 /** A streaming parser of the graph log's output: each push gives the records it completed. */
-export function createLogStream(): { push(text: string): CommitEntry[]; end(): CommitEntry[] } {
-  let rest = '';
+export function createLogStream(): { push(chunk: GitOutput): CommitEntry[]; end(): CommitEntry[] } {
+  const stream = createFieldStream();
   let fields: string[] = [];
   return {
-    push(text: string) {
+    push(chunk: GitOutput) {
       const out: CommitEntry[] = [];
-      const parts = (rest + text).split('\0');
-      rest = parts.pop() as string;
-      for (const p of parts) {
+      for (const p of stream.push(chunk)) {
         fields.push(p);
         if (fields.length === LOG_FIELDS) {
           out.push(toEntry(fields));
@@ -72,31 +70,29 @@ export function createLogStream(): { push(text: string): CommitEntry[]; end(): C
   };
 }
 
-/** An incremental parser of the graph log's output: feed text as it arrives, take the records at the end. */
-export function createLogParser(): { push(text: string): void; end(): CommitEntry[] } {
+/** An incremental parser of the graph log's output: feed output as it arrives, take the records at the end. */
+export function createLogParser(): { push(chunk: GitOutput): void; end(): CommitEntry[] } {
   const out: CommitEntry[] = [];
   const stream = createLogStream();
   return {
-    push(text: string) {
-      for (const e of stream.push(text)) out.push(e);
+    push(chunk: GitOutput) {
+      for (const e of stream.push(chunk)) out.push(e);
     },
     end: () => out,
   };
 }
 
 /** Splits `git log --pretty=format:<LOG_PRETTY>` output into records. */
-export function parseLog(text: string): CommitEntry[] {
+export function parseLog(output: GitOutput): CommitEntry[] {
   const parser = createLogParser();
-  parser.push(text);
+  parser.push(output);
   return parser.end();
 }
 
 /** Runs the graph log and parses its output while git is still writing it. */
 async function readLog(git: GitRunner, args: string[]): Promise<CommitEntry[]> {
   const parser = createLogParser();
-  const decoder = new StringDecoder('utf8');
-  await git.readBuffer(args, { onStdout: (chunk) => parser.push(decoder.write(chunk)) });
-  parser.push(decoder.end());
+  await git.readBuffer(args, { onStdout: (chunk) => parser.push(chunk) });
   return parser.end();
 }
 
@@ -282,7 +278,9 @@ async function runnerLog(maxCountArg: unknown): Promise<LogListing> {
   const maxCount = countArg(maxCountArg, 'maxCount', 200);
   const git = getGit();
   // Our own NUL-ended fields: a message holding the parser's own separator must not shift them.
-  const all = parseListing(await git.read(['log', `--max-count=${maxCount}`, '--all', `--format=${LISTING_FORMAT}`]));
+  const all = parseListing(
+    await git.readBuffer(['log', `--max-count=${maxCount}`, '--all', `--format=${LISTING_FORMAT}`]),
+  );
   return { all, latest: all[0] ?? null, total: all.length };
 }
 

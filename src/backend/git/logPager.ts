@@ -8,7 +8,6 @@
 // (a write, the watcher) starts a new walk.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
 import type { CommitEntry } from './records';
 import { GIT_CONFIG_ARGS, GitError, gitEnv } from './runner';
 
@@ -17,13 +16,13 @@ export const READ_AHEAD = 1000;
 /** A walk nobody asked anything of for this long is stopped. */
 export const IDLE_MS = 30_000;
 
-type Parse = (text: string) => CommitEntry[];
+type Parse = (chunk: Buffer) => CommitEntry[];
 
 export type LogWalkSource = {
   cwd: string;
   /** The log's arguments without --skip or --max-count. */
   args: string[];
-  /** Turns text as it arrives into whole records (keeps the unfinished rest). */
+  /** Turns output as it arrives into whole records (keeps the unfinished rest); fields are cut on bytes. */
   parser: () => { push: Parse; end(): CommitEntry[] };
 };
 
@@ -98,13 +97,12 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
       want: 0,
     };
     const parser = source.parser();
-    const decoder = new StringDecoder('utf8');
     const err: Buffer[] = [];
     const take = (records: CommitEntry[]) => {
       for (const r of records) w.queue.push(r);
     };
     child.stdout?.on('data', (b: Buffer) => {
-      take(parser.push(decoder.write(b)));
+      take(parser.push(b));
       if (!w.paused && buffered(w) >= Math.max(readAhead, w.want)) {
         w.paused = true;
         child.stdout?.pause();
@@ -119,7 +117,7 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     });
     child.on('close', (code) => {
       if (!w.stopped) {
-        take(parser.push(decoder.end()));
+        take(parser.end());
         if (code !== 0 && code !== null) {
           const text = Buffer.concat(err).toString('utf8').trim() || `git log failed with exit code ${code}`;
           w.error = new GitError(text, code, '', text);

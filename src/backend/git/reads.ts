@@ -1,8 +1,10 @@
 // Reads of the workspace beside the snapshot: one commit, diffs, a file's
 // history and blame, commit search, ahead/behind, stashes, tags, last message.
 
+import { isUtf8 } from 'node:buffer';
 import { analyticsGit } from '../analytics/pool';
 import { LOG_PRETTY, SHORT_REFS, parseLog } from './core';
+import { type GitOutput, decodeField, nulFields } from './fields';
 import type { AheadBehind, BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
 import {
   type GitRunner,
@@ -30,9 +32,9 @@ const FILE_LOG_FORMAT = ['%H', '%h', '%an', '%ae', '%aI', '%s'].map((f) => `${f}
 const FILE_LOG_FIELDS = 6;
 
 /** Parses `git log --format=%H%x00%h%x00%an%x00%ae%x00%aI%x00%s%x00` output. */
-export function parseFileLog(text: string): FileLogEntry[] {
+export function parseFileLog(output: GitOutput): FileLogEntry[] {
   const out: FileLogEntry[] = [];
-  const fields = text.split('\0');
+  const fields = nulFields(output);
   for (let i = 0; i + FILE_LOG_FIELDS <= fields.length; i += FILE_LOG_FIELDS) {
     // git puts a line break between records, so it leads every hash after the first.
     const hash = (fields[i] as string).replace(/^\n+/, '');
@@ -54,7 +56,14 @@ const BLAME_HEADER = /^(?:[0-9a-f]{40}|[0-9a-f]{64}) \d+ \d+/;
 const UNCOMMITTED = /^0+$/;
 
 /** Parses `git blame --line-porcelain` output into one record per line of the file. */
-export function parseBlame(text: string): BlameLine[] {
+export function parseBlame(output: GitOutput): BlameLine[] {
+  // Output that is not UTF-8 throughout is read byte for byte (Latin-1, one character per byte), and
+  // each author and content line is decoded from its own bytes: one author's Latin-1 name must
+  // neither turn into U+FFFD nor change how another line reads.
+  const bytewise = typeof output !== 'string' && !isUtf8(output);
+  const text = typeof output === 'string' ? output : output.toString(bytewise ? 'latin1' : 'utf8');
+  const field = (s: string) => (bytewise ? decodeField(Buffer.from(s, 'latin1')) : s);
+  const line8 = (s: string) => (bytewise ? Buffer.from(s, 'latin1').toString('utf8') : s);
   const commits = new Map<string, { author: string; date: string }>();
   const out: BlameLine[] = [];
   let hash: string | null = null;
@@ -68,7 +77,7 @@ export function parseBlame(text: string): BlameLine[] {
     start = end + 1;
     if (line.charCodeAt(0) === 9) {
       if (hash === null) continue;
-      const content = line.endsWith('\r') ? line.slice(1, -1) : line.slice(1);
+      const content = line8(line.endsWith('\r') ? line.slice(1, -1) : line.slice(1));
       if (UNCOMMITTED.test(hash)) {
         out.push({ hash, short: 'working', author: 'Not committed', date: '', lineNo, content });
       } else {
@@ -90,7 +99,7 @@ export function parseBlame(text: string): BlameLine[] {
     }
     if (hash === null) continue;
     if (line.startsWith('author ')) {
-      info.author = line.slice(7);
+      info.author = field(line.slice(7));
     } else if (line.startsWith('author-time ')) {
       const rest = line.slice(12).trim();
       const seconds = rest === '' ? Number.NaN : Number(rest);
@@ -135,7 +144,7 @@ async function searchCommits(queryArg: unknown, limitArg: unknown): Promise<stri
 async function commitInfo(hashArg: unknown): Promise<CommitEntry | null> {
   try {
     const hash = await qualifyRev(getGit(), hashArg, 'commit');
-    const out = await getGit().read([
+    const out = await getGit().readBuffer([
       'log',
       `--pretty=format:${LOG_PRETTY}`,
       SHORT_REFS,
@@ -175,7 +184,7 @@ async function diffCommit(hashArg: unknown, ignoreWhitespaceArg: unknown): Promi
 async function fileLog(fileArg: unknown): Promise<FileLogEntry[]> {
   const file = assertTextName(textArg(fileArg, 'file'));
   const git = getGit();
-  return parseFileLog(await git.read([LITERAL, 'log', '--follow', `--format=${FILE_LOG_FORMAT}`, '--', file]));
+  return parseFileLog(await git.readBuffer([LITERAL, 'log', '--follow', `--format=${FILE_LOG_FORMAT}`, '--', file]));
 }
 
 /** `-c` settings that switch off every filter driver the configuration names. */
@@ -207,7 +216,7 @@ async function fileBlame(fileArg: unknown): Promise<BlameLine[]> {
   // conversion, both commands the repository names: the lines are the file's own.
   const config = await noFilterConfig(git);
   return parseBlame(
-    await git.read(['blame', '--line-porcelain', '--no-textconv', '--', file], {
+    await git.readBuffer(['blame', '--line-porcelain', '--no-textconv', '--', file], {
       config,
       maxBytes: MAX_REPLY_BYTES,
       tooLarge: tooLargeText('The blame of this file'),
@@ -236,8 +245,8 @@ async function aheadBehind(localArg: unknown, remoteArg: unknown): Promise<Ahead
 }
 
 async function stashList(): Promise<StashItem[]> {
-  const text = await getGit().read(['stash', 'list', `--format=${LISTING_FORMAT}`]);
-  return parseListing(text) as unknown as StashItem[];
+  const out = await getGit().readBuffer(['stash', 'list', `--format=${LISTING_FORMAT}`]);
+  return parseListing(out) as unknown as StashItem[];
 }
 
 async function tags(): Promise<string[]> {
@@ -246,7 +255,7 @@ async function tags(): Promise<string[]> {
 
 async function lastCommitMessage(): Promise<string> {
   try {
-    return (await getGit().read(['log', '-1', '--format=%B'])).trim();
+    return decodeField(await getGit().readBuffer(['log', '-1', '--format=%B'])).trim();
   } catch {
     return '';
   }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import {
   type FakeAccount,
   type FakeGitHost,
+  type GitHostOptions,
   startFakeAccountService,
   startGitHttpHost,
 } from '../../../test/fakeServices';
@@ -25,10 +26,10 @@ let logs: string[];
 let hosts: FakeGitHost[];
 
 /** A bare repository under its own root, served over smart HTTP; returns the host and its clone URL. */
-async function servedRepo(token: string | null, source = linearRepo(2)) {
+async function servedRepo(token: string | null, source = linearRepo(2), opts: GitHostOptions = {}) {
   const root = tempDir('sv-http-root-');
   execFileSync('git', ['clone', '-q', '--bare', source, join(root, 'repo.git')]);
-  const host = await startGitHttpHost(root, token);
+  const host = await startGitHttpHost(root, token, opts);
   hosts.push(host);
   return { host, url: `${host.url}/repo.git`, bare: join(root, 'repo.git') };
 }
@@ -77,12 +78,12 @@ afterEach(async () => {
 
 afterAll(() => cleanupFixtures());
 
-/** The integration of the fake host (127.0.0.1 for every port) with the given token. */
-function connectHost(token = TOKEN, id = 'ghe-1') {
+/** An integration for the fake host that serves `url`, with the given token. */
+function connectHost(url: string, token = TOKEN, id = 'ghe-1') {
   fake.integrations.push({
     id,
     provider: 'GITHUB_ENTERPRISE',
-    hostUrl: 'http://127.0.0.1',
+    hostUrl: new URL(url).origin,
     providerAccountName: 'ada',
     providerAccountId: '1',
   });
@@ -97,7 +98,7 @@ function storedCredentials(): string {
 describe('authenticated push, fetch and pull', () => {
   it('pushes with the integration token; the log shows its length only; no helper stores it', async () => {
     const { host, url, bare } = await servedRepo(TOKEN);
-    connectHost();
+    connectHost(url);
     const local = tempDir('sv-local-');
     git(local, 'clone', '-q', bare, '.');
     git(local, 'remote', 'set-url', 'origin', url);
@@ -116,7 +117,7 @@ describe('authenticated push, fetch and pull', () => {
 
   it('publishes a branch, pushes a tag, deletes a remote branch and pulls with the token', async () => {
     const { url, bare } = await servedRepo(TOKEN);
-    connectHost();
+    connectHost(url);
     const local = tempDir('sv-local-');
     git(local, 'clone', '-q', bare, '.');
     git(local, 'remote', 'set-url', 'origin', url);
@@ -141,9 +142,28 @@ describe('authenticated push, fetch and pull', () => {
     expect(await invoke('git:fetch')).toBe(true);
   });
 
+  it('authenticates a remote written with its default port, as git names it in the prompt', async (ctx) => {
+    // A loopback address of its own, so port 80 is free whatever else runs.
+    const addr = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+    let served: Awaited<ReturnType<typeof servedRepo>>;
+    try {
+      served = await servedRepo(TOKEN, linearRepo(2), { host: addr, port: 80 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EACCES') ctx.skip();
+      throw err;
+    }
+    connectHost(`http://${addr}`);
+    const local = tempDir('sv-local-');
+    git(local, 'clone', '-q', served.bare, '.');
+    git(local, 'remote', 'set-url', 'origin', `http://${addr}:80/repo.git`);
+    setSession(local);
+    expect(await invoke('git:fetch', 'origin')).toBe(true);
+    expect(served.host.authorizations).toContain(basic(TOKEN));
+  });
+
   it('a wrong token fails at once with git’s text, without waiting for a prompt', async () => {
     const { url, bare } = await servedRepo(TOKEN);
-    connectHost('not-the-token');
+    connectHost(url, 'not-the-token');
     const local = tempDir('sv-local-');
     git(local, 'clone', '-q', bare, '.');
     git(local, 'remote', 'set-url', 'origin', url);
@@ -156,7 +176,7 @@ describe('authenticated push, fetch and pull', () => {
   it('a fetch of two remotes on two hosts never hands the first host’s token to the second', async () => {
     const a = await servedRepo(TOKEN);
     const b = await servedRepo('second-host-token');
-    connectHost();
+    connectHost(a.url);
     const local = tempDir('sv-local-');
     git(local, 'clone', '-q', a.bare, '.');
     git(local, 'remote', 'set-url', 'origin', a.url);
@@ -335,7 +355,7 @@ describe('arguments and token resolution', () => {
 describe('clone', () => {
   it('clones with the token into the target, opens it, and stores no credential', async () => {
     const { url, host } = await servedRepo(TOKEN);
-    connectHost();
+    connectHost(url);
     const target = join(tempDir('sv-clone-'), 'copy');
     expect(await invoke('git:clone', url, target)).toEqual({ path: target, isRepo: true });
     expect(repoPath()).toBe(target);
@@ -443,6 +463,10 @@ describe('askpass helper', () => {
     ["Password for 'https://oauth2@GIT.Example': ", 'https://git.example', 'T0k&n|;$x\n'],
     ["Password for 'http://oauth2@127.0.0.1:8080': ", 'http://127.0.0.1:8080', 'T0k&n|;$x\n'],
     ["Password for 'http://oauth2@127.0.0.1:9090': ", 'http://127.0.0.1:8080', 'exit 1'],
+    ["Password for 'http://oauth2@127.0.0.1:80': ", 'http://127.0.0.1', 'T0k&n|;$x\n'],
+    ["Password for 'https://oauth2@Git.Example:443': ", 'https://git.example', 'T0k&n|;$x\n'],
+    ["Password for 'https://oauth2@git.example:80': ", 'https://git.example', 'exit 1'],
+    ["Password for 'http://oauth2@127.0.0.1:8080': ", 'http://127.0.0.1', 'exit 1'],
     ["Password for 'https://oauth2@evil.example': ", 'https://git.example', 'exit 1'],
     ["Password for 'https://git.example.evil.example': ", 'https://git.example', 'exit 1'],
     ["Password for 'http://oauth2@git.example': ", 'https://git.example', 'exit 1'],

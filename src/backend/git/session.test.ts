@@ -1,7 +1,7 @@
-import { chmodSync } from 'node:fs';
+import { chmodSync, existsSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanupFixtures, commit, git, initRepo, linearRepo, mergedRepo, write } from '../../../test/fixtures';
+import { cleanupFixtures, commit, git, initRepo, linearRepo, mergedRepo, tempDir, write } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
 import { registerGitHandlers } from './index';
 import { createRunner } from './runner';
@@ -208,6 +208,33 @@ describe('requests sent without waiting, on a real repository', () => {
     expect(git(repo, 'stash', 'list')).toBe('');
     expect(git(repo, 'status', '--porcelain')).toBe('');
     commit(repo, 'after');
+  });
+});
+
+describe('one queue per repository', () => {
+  beforeEach(() => {
+    registerGitHandlers();
+  });
+
+  it('keeps a stage sent through another spelling of the folder out of a commit still running', async () => {
+    const repo = linearRepo(1);
+    const link = join(tempDir('sv-link-'), 'repo-link');
+    symlinkSync(repo, link);
+    write(repo, '.git/hooks/pre-commit', '#!/bin/sh\n: > .git/hook-started\nsleep 1\n');
+    chmodSync(join(repo, '.git', 'hooks', 'pre-commit'), 0o755);
+    write(repo, 'file.txt', 'in the commit\n');
+    git(repo, 'add', 'file.txt');
+    write(repo, 'later.txt', 'staged after the commit\n');
+
+    await invoke('git:openRepo', link);
+    const committed = invoke('git:commit', 'slow hook');
+    while (!existsSync(join(repo, '.git', 'hook-started'))) await new Promise((r) => setTimeout(r, 10));
+    await invoke('git:openRepo', `${repo}/`);
+    const staged = invoke('git:stage', ['later.txt']);
+    await committed;
+    await staged;
+    expect(git(repo, 'show', '--name-only', '--format=', 'HEAD')).toBe('file.txt');
+    expect(git(repo, 'diff', '--cached', '--name-only')).toBe('later.txt');
   });
 });
 

@@ -1,12 +1,23 @@
 // The single open repository, the write-clears-cache registrar and the
 // short-lived result cache shared by every git channel.
 
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { handle as ipcHandle } from '../ipc';
-import { type GitRunner, createRunner } from './runner';
+import { GitError, type GitRunner, createRunner } from './runner';
 
-type Session = { repoPath: string | null; git: GitRunner | null };
-const session: Session = { repoPath: null, git: null };
+/** `key` names the repository's queue: the real path, the same under every spelling of the folder. */
+type Session = { repoPath: string | null; git: GitRunner | null; key: string };
+const session: Session = { repoPath: null, git: null, key: '' };
+
+/** The real path of a folder (links resolved, no trailing separator), or its absolute spelling. */
+export function queueKey(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return resolve(path);
+  }
+}
 
 export function repoPath(): string | null {
   return session.repoPath;
@@ -14,8 +25,10 @@ export function repoPath(): string | null {
 
 /** Replaces the session in one step (open, clone, init only). */
 export function setSession(path: string, runner: GitRunner = createRunner(path)): void {
+  const key = queueKey(path);
   session.repoPath = path;
   session.git = runner;
+  session.key = key;
 }
 
 export function getGit(): GitRunner {
@@ -154,7 +167,7 @@ function staleSession(): Error {
 }
 
 function queueRead(task: () => unknown, tracked: boolean): unknown {
-  const key = session.repoPath ?? '';
+  const key = session.key;
   const lane = laneOf(key);
   // Nothing written is pending: start at once, as if there were no queue.
   const result =
@@ -162,7 +175,7 @@ function queueRead(task: () => unknown, tracked: boolean): unknown {
       ? task()
       : lane.tail.then(() => {
           // The session moved to another repository while this waited.
-          if ((session.repoPath ?? '') !== key) throw staleSession();
+          if (session.key !== key) throw staleSession();
           return task();
         });
   if (tracked && result instanceof Promise) {
@@ -174,7 +187,7 @@ function queueRead(task: () => unknown, tracked: boolean): unknown {
 }
 
 function queueWrite<T>(task: () => Promise<T>): Promise<T> {
-  const key = session.repoPath ?? '';
+  const key = session.key;
   const lane = laneOf(key);
   const before = lane.reads.size > 0 ? Promise.all([lane.tail, ...lane.reads]) : lane.writes > 0 ? lane.tail : null;
   // Reads sent so far are behind this write's start now; later writes wait for this one.
@@ -182,7 +195,7 @@ function queueWrite<T>(task: () => Promise<T>): Promise<T> {
   lane.writes++;
   const result = before
     ? before.then(() => {
-        if ((session.repoPath ?? '') !== key) throw staleSession();
+        if (session.key !== key) throw staleSession();
         return task();
       })
     : task();
@@ -204,6 +217,8 @@ function queueWrite<T>(task: () => Promise<T>): Promise<T> {
 export function plainFailure(err: unknown, folder: string | null): unknown {
   if (!(err instanceof Error)) return err;
   if (folder && /\bENOENT\b/.test(err.message) && !existsSync(folder)) return new Error(`Folder not found: ${folder}`);
+  // git's own text (a hook's output with its stack included) reaches the user whole.
+  if (err instanceof GitError) return err;
   const text = err.message
     .split('\n')
     .filter((line) => !/^\s+at /.test(line))
@@ -311,6 +326,7 @@ export async function parentCount(git: GitRunner, revision: string): Promise<num
 export function resetSessionForTests(): void {
   session.repoPath = null;
   session.git = null;
+  session.key = '';
   lanes.clear();
   invalidateCache();
 }

@@ -6,7 +6,12 @@ import { cleanupFixtures, tempDir } from '../../../test/fixtures';
 import { resetAccountForTests, setAccountSession } from '../account/session';
 import { invoke, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests } from '../settings';
-import { getTokenForRemoteUrl, hostnameMatchesIntegration, setPollTimingForTests } from './client';
+import {
+  getTokenForRemoteUrl,
+  hostnameMatchesIntegration,
+  originMatchesIntegration,
+  setPollTimingForTests,
+} from './client';
 import { registerIntegrationHandlers } from './index';
 
 let fake: FakeAccount;
@@ -69,6 +74,33 @@ describe('host matching', () => {
   });
 });
 
+describe('origin matching', () => {
+  it.each([
+    ['https://github.com/a/b', 'GITHUB', null, true],
+    ['https://github.com:443/a/b', 'GITHUB', null, true],
+    ['https://github.com:8443/a/b', 'GITHUB', null, false],
+    ['http://127.0.0.1:8080/r.git', 'GITHUB_ENTERPRISE', 'http://127.0.0.1:8080', true],
+    ['http://127.0.0.1:9090/r.git', 'GITHUB_ENTERPRISE', 'http://127.0.0.1:8080', false],
+    ['http://127.0.0.1/r.git', 'GITHUB_ENTERPRISE', 'http://127.0.0.1:80/', true],
+    ['https://git.corp.example/r.git', 'GITHUB_ENTERPRISE', 'http://git.corp.example', false],
+    ['https://git.corp.example:443/r.git', 'GITLAB_SELF_MANAGED', 'https://GIT.corp.example/', true],
+    ['https://git.corp.example:8443/r.git', 'GITLAB_SELF_MANAGED', 'https://git.corp.example', false],
+    ['https://myorg.visualstudio.com/p/_git/r', 'AZURE_DEVOPS', null, true],
+    ['https://myorg.visualstudio.com:444/p/_git/r', 'AZURE_DEVOPS', null, false],
+    ['ssh://git@github.com/a/b', 'GITHUB', null, false],
+  ])('%s with %s (%s) -> %s', (url, provider, hostUrl, expected) => {
+    expect(originMatchesIntegration(url, provider, hostUrl)).toBe(expected);
+  });
+
+  it('a token pinned to one port of a host is not asked for on another port', async () => {
+    fake.integrations = [integration('local', 'GITHUB_ENTERPRISE', 'http://127.0.0.1:8080')];
+    fake.integrationTokens.set('local', 'local-token');
+    expect(await getTokenForRemoteUrl('http://127.0.0.1:9090/ada/repo.git')).toBeNull();
+    expect(fake.log.map((l) => `${l.method} ${l.path}`)).toEqual(['GET /integrations']);
+    expect(await getTokenForRemoteUrl('http://127.0.0.1:8080/ada/repo.git')).toBe('local-token');
+  });
+});
+
 describe('token for a remote address', () => {
   beforeEach(() => {
     fake.integrations = [integration('gh1', 'GITHUB'), integration('gh2', 'GITHUB'), integration('gl', 'GITLAB')];
@@ -79,7 +111,7 @@ describe('token for a remote address', () => {
   it.each([
     'https://user@github.com/ada/repo.git',
     'https://GitHub.COM/ada/repo.git',
-    'https://github.com:8443/ada/repo.git',
+    'https://github.com:443/ada/repo.git',
   ])('%s gets the first matching integration token', async (url) => {
     expect(await getTokenForRemoteUrl(url)).toBe('first-token');
     expect(fake.log.map((l) => `${l.method} ${l.path}`)).toEqual(['GET /integrations', 'POST /integrations/gh1/token']);
@@ -345,5 +377,41 @@ describe('repository listings', () => {
     } finally {
       await elsewhere.close();
     }
+  });
+});
+
+describe('where a listing token may go, and failures to reach a host', () => {
+  const FAR = 'http://example.invalid';
+
+  it.each([
+    ['GITHUB_ENTERPRISE', FAR],
+    ['GITLAB_SELF_MANAGED', `${FAR}/`],
+    ['BITBUCKET_DATA_CENTER', FAR],
+  ])('%s on a plain-http host elsewhere: the token is not sent and the setting is named', async (provider, hostUrl) => {
+    fake.integrations = [integration('x', provider, hostUrl)];
+    fake.integrationTokens.set('x', 'integration-token');
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    expect(await invoke('integrations:listRepos', 'x')).toEqual({
+      repos: [],
+      error: `Not sent: ${FAR} is not an https address, and plain http is allowed only to this machine. Use an https address in the host URL of this integration (Settings > Integrations).`,
+    });
+    const targets = fetched.mock.calls.map(([url]) => String(url));
+    expect(targets.length).toBeGreaterThan(0);
+    expect(targets.every((u) => u.startsWith(fake.url))).toBe(true);
+  });
+
+  it('an account service that cannot be reached is named with the cause, not "fetch failed"', async () => {
+    const where = new URL(fake.url).host;
+    await fake.close();
+    expect(await invoke('integrations:list')).toEqual({
+      integrations: [],
+      error: `Could not reach ${where}: connection refused`,
+    });
+    expect(await invoke('integrations:listRepos', 'x')).toEqual({
+      repos: [],
+      error: `Could not reach ${where}: connection refused`,
+    });
+    // afterEach closes it again
+    fake = await startFakeAccountService();
   });
 });

@@ -138,18 +138,33 @@ function fileStore(): Store {
     }
     writeFileAtomic(path, `${JSON.stringify(values ?? {}, null, 2)}\n`, 0o600);
   };
+  // A value is changed only once the file holding it was written: on failure
+  // the entry reads as it is on disk, not as it was asked to be.
+  const change = (name: string, apply: (v: Record<string, string>) => void) => {
+    const v = read();
+    const had = Object.hasOwn(v, name);
+    const old = v[name];
+    apply(v);
+    try {
+      write();
+    } catch (err) {
+      if (had) v[name] = old as string;
+      else delete v[name];
+      throw err;
+    }
+  };
   return {
     kind: 'file',
     get: (name) => read()[name] ?? '',
-    set: (name, value) => {
-      read()[name] = value;
-      write();
-    },
+    set: (name, value) =>
+      change(name, (v) => {
+        v[name] = value;
+      }),
     delete: (name) => {
-      const v = read();
-      if (!(name in v)) return;
-      delete v[name];
-      write();
+      if (!(name in read())) return;
+      change(name, (v) => {
+        delete v[name];
+      });
     },
   };
 }

@@ -6,6 +6,7 @@ import { ACCOUNT_ACCESS_TOKEN, ACCOUNT_REFRESH_TOKEN, getCredential } from './cr
 import {
   DEFAULTS,
   DEFAULT_SETTINGS,
+  MAX_SETTINGS_DEPTH,
   addRecentRepo,
   clearRecentRepos,
   deepMerge,
@@ -122,6 +123,11 @@ describe('loading', () => {
     ['broken JSON', '{ "recentRepos": [ '],
     ['a list', '[1,2]'],
     ['a text', '"settings"'],
+    ['a record nested 5,000 deep', `{"lastRepo":"/kept","settings":{"x":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}}`],
+    [
+      'a list nested past the limit',
+      `{"recentRepos":${'['.repeat(MAX_SETTINGS_DEPTH + 1)}${']'.repeat(MAX_SETTINGS_DEPTH + 1)}}`,
+    ],
   ])('treats %s as no file, leaves it alone, and keeps it aside once before overwriting', (_l, text) => {
     writeFileSync(file(), text);
     expect(getSettings()).toEqual(DEFAULTS);
@@ -132,6 +138,28 @@ describe('loading', () => {
     rmSync(`${file()}.bad`);
     addRecentRepo('/r/two');
     expect(existsSync(`${file()}.bad`)).toBe(false);
+  });
+
+  it('reads a file that starts with a byte-order mark as it stands', () => {
+    writeFileSync(file(), `\uFEFF${JSON.stringify({ lastRepo: '/r/a', settings: { ui: { theme: 'light' } } })}`);
+    expect(getSettings().lastRepo).toBe('/r/a');
+    expect(getUserSettings().ui.theme).toBe('light');
+    addRecentRepo('/r/b');
+    expect(existsSync(`${file()}.bad`)).toBe(false);
+    expect(onDisk().settings.ui.theme).toBe('light');
+  });
+
+  it('keeps a file nested to the limit, and refuses a deeper patch with a clear text', () => {
+    writeSettings({
+      settings: { ui: { theme: 'light' } },
+      extra: JSON.parse(`${'['.repeat(MAX_SETTINGS_DEPTH - 1)}${']'.repeat(MAX_SETTINGS_DEPTH - 1)}`),
+    });
+    expect(getUserSettings().ui.theme).toBe('light');
+    const deep = JSON.parse(`${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`);
+    expect(() => updateUserSettings({ ui: deep })).toThrow(
+      `Settings update nests deeper than ${MAX_SETTINGS_DEPTH} levels`,
+    );
+    expect(getUserSettings().ui.theme).toBe('light');
   });
 
   it('reads the file only once per process', () => {

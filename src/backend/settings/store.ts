@@ -143,6 +143,22 @@ function credentialText(value: unknown): string {
   return String(value);
 }
 
+/** Records and lists nest at most this deep in the file; the defaults are three deep. */
+export const MAX_SETTINGS_DEPTH = 64;
+
+/** Whether a parsed value nests deeper than the limit; walks without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(v))
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function readFile(): Rec | null {
   let text: string;
   try {
@@ -152,8 +168,14 @@ function readFile(): Rec | null {
     return null;
   }
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (isPlainRecord(parsed)) return parsed;
+    // Editors on some systems start a UTF-8 file with a byte-order mark; JSON.parse does not take it.
+    const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    if (isPlainRecord(parsed)) {
+      if (!nestsDeeperThan(parsed, MAX_SETTINGS_DEPTH)) return parsed;
+      console.warn(
+        `${TAG} ${SETTINGS_FILE} nests deeper than ${MAX_SETTINGS_DEPTH} levels; using the defaults and keeping the file as ${SETTINGS_FILE}.bad`,
+      );
+    }
   } catch {
     // fall through
   }
@@ -308,6 +330,8 @@ export function getUserSettings(): UserSettings {
 }
 
 export function updateUserSettings(partial: UserSettingsPatch | Rec): UserSettings {
+  if (nestsDeeperThan(partial, MAX_SETTINGS_DEPTH))
+    throw new Error(`Settings update nests deeper than ${MAX_SETTINGS_DEPTH} levels`);
   return changeSettings((live) => {
     live.settings = deepMerge(live.settings, partial);
     return live.settings;

@@ -146,7 +146,10 @@ export function killTerminal(id: unknown): true {
 
 export function setTerminalCwd(id: unknown, folder: unknown): true {
   const s = typeof id === 'string' ? sessions.get(id) : undefined;
-  if (s && isFolder(folder)) s.proc.write(changeDirectoryCommand(s.shell, folder));
+  if (!s) return true;
+  // Nothing is typed for a folder that is not there, and the reply says so.
+  if (!isFolder(folder)) throw new Error(`Folder not found: ${typeof folder === 'string' ? folder : String(folder)}`);
+  s.proc.write(changeDirectoryCommand(s.shell, folder));
   return true;
 }
 

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, initRepo, tempDir } from '../../../test/fixtures';
 import { type ToPage, decodeArgs } from '../../bridge/protocol';
-import { MAIN_WINDOW, attachConnection, invoke, resetIpcForTests } from '../ipc';
+import { MAIN_WINDOW, attachConnection, invoke, mainWindowBridge, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests, updateUserSettings } from '../settings/store';
 import { type AppServer, startServer } from '../shell/server';
 import {
@@ -234,11 +234,14 @@ describe('folder changes type a quoted cd', () => {
     },
   );
 
-  it('types nothing for a folder that does not exist', async () => {
+  it('types nothing for a folder that does not exist, and the reply says so', async () => {
     const id = await create(home);
     await run(id, 'true');
     const before = main.data.get(id) ?? '';
-    expect(await invoke('terminal:setCwd', id, join(home, 'missing'))).toBe(true);
+    const missing = join(home, 'missing');
+    await expect(invoke('terminal:setCwd', id, missing)).rejects.toThrow(`Folder not found: ${missing}`);
+    writeFileSync(join(home, 'a-file'), 'x');
+    await expect(invoke('terminal:setCwd', id, join(home, 'a-file'))).rejects.toThrow('Folder not found');
     await new Promise((r) => setTimeout(r, 200));
     expect(main.data.get(id)).toBe(before);
     expect(await cwdOf(id)).toBe(home);
@@ -249,7 +252,7 @@ describe('the shell environment', () => {
   let server: AppServer;
   beforeAll(async () => {
     const ui = tempDir('sv-term-ui-');
-    server = await startServer({ uiRoot: ui, log: () => {}, pageDoor: true });
+    server = await startServer({ bridge: mainWindowBridge, uiRoot: ui, log: () => {}, pageDoor: true });
   });
   afterAll(async () => {
     await server.close();

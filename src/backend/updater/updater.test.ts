@@ -227,7 +227,9 @@ describe('download and install', () => {
     expect(words()).not.toContain('ready');
     expect(readdirSync(updatesDir())).toEqual([]);
     expect(installOnQuit()).toBe(false);
-    await invoke('updater:install');
+    await expect(invoke('updater:install')).rejects.toThrow(
+      'No update has been downloaded yet: download it before installing',
+    );
     await sleep(20);
     expect(quit).not.toHaveBeenCalled();
     expect(existsSync(marker)).toBe(false);
@@ -241,6 +243,18 @@ describe('download and install', () => {
     const reply = await invoke('updater:download');
     expect(reply).toEqual({ ok: false, error: 'Update download answered HTTP 404' });
     expect(statuses.at(-1)).toEqual(['error', { message: 'Update download answered HTTP 404' }]);
+  });
+
+  it('refuses to install with nothing downloaded, and does not quit', async () => {
+    setUp();
+    await expect(invoke('updater:install')).rejects.toThrow(
+      'No update has been downloaded yet: download it before installing',
+    );
+    expect(statuses).toEqual([
+      ['error', { message: 'No update has been downloaded yet: download it before installing' }],
+    ]);
+    await sleep(20);
+    expect(quit).not.toHaveBeenCalled();
   });
 
   it('refuses to download before a check found an update', async () => {

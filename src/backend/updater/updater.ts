@@ -236,10 +236,11 @@ export function installOnQuit(): boolean {
 /** Quits the application so that the downloaded update installs, then starts again. */
 export function quitAndInstall(): void {
   const s = state;
-  if (!s) return;
+  if (!s) throw new Error('Updater is not set up');
   if (!s.downloaded) {
-    reportFailure(new Error('No downloaded update to install'));
-    return;
+    // Nothing would be installed: the request fails instead of quitting for nothing.
+    const text = reportFailure(new Error('No update has been downloaded yet: download it before installing'));
+    throw new Error(text);
   }
   s.relaunch = true;
   // Let the request's reply go out before the process winds down.

@@ -47,6 +47,7 @@ async function answerActivation(tag: string) {
   await reply('git.branches', { all: [tag], current: tag, branches: {} });
   await reply('git.remotes', []);
   await reply('git.repoState', { operation: null });
+  await reply('git.tags', []);
 }
 
 /** Tabs /a and /b, /a shown and loaded. */

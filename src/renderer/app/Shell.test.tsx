@@ -135,7 +135,7 @@ describe('menu events', () => {
     // Repository changes are not gated.
     bridge.emit('git.onChanged');
     await Promise.resolve();
-    expect(bridge.callsOf('git.logPage')).toHaveLength(1);
+    expect(bridge.callsOf('git.status')).toHaveLength(1);
     close();
   });
 

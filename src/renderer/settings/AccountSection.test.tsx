@@ -67,6 +67,19 @@ describe('the account section', () => {
     expect(bridge.callsOf('account.oauthCancel')).toHaveLength(1);
   });
 
+  it('a sign-out that could not be stored says so and stays signed in', async () => {
+    render(<AccountSection />);
+    click('Email');
+    type('Email', 'ada@example.com');
+    type('Password', 'pw');
+    submit();
+    await act(() => bridge.reply('account.login', { email: 'ada@example.com', isLoggedIn: true }));
+    click('Sign Out');
+    await act(() => bridge.fail('account.logout', 'Could not sign out: the stored session could not be removed'));
+    expect(screen.getByRole('alert').textContent).toBe('Could not sign out: the stored session could not be removed');
+    expect(screen.getByText('ada@example.com')).toBeTruthy();
+  });
+
   it('the sign-up link opens the service page over https', () => {
     render(<AccountSection />);
     click('Sign up');

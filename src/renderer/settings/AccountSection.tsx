@@ -71,13 +71,23 @@ export function AccountSection() {
   const [view, setView] = useState<'providers' | 'email'>('providers');
   const [emailText, setEmailText] = useState('');
   const [password, setPassword] = useState('');
+  const [signOutError, setSignOutError] = useState('');
 
   if (isLoggedIn) {
+    const signOut = () => {
+      setSignOutError('');
+      logout().catch((err: unknown) => setSignOutError(errorText(err, 'Could not sign out')));
+    };
     return (
       <div className="sv-acc-box" data-testid="account-section">
         <h2 className="sv-acc-heading">Account</h2>
         <div className="sv-acc-email">{email}</div>
-        <button type="button" className="sv-btn sv-btn-secondary sv-btn-md" onClick={() => quietly(logout())}>
+        {signOutError ? (
+          <div className="sv-acc-error" role="alert">
+            {signOutError}
+          </div>
+        ) : null}
+        <button type="button" className="sv-btn sv-btn-secondary sv-btn-md" onClick={signOut}>
           Sign Out
         </button>
       </div>

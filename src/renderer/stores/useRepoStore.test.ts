@@ -53,6 +53,31 @@ async function answerSnapshot(tag: string, n = 2) {
   await bridge.reply('git.branches', { all: [tag], current: tag, branches: {} });
   await bridge.reply('git.remotes', []);
   await bridge.reply('git.repoState', { operation: null });
+  await bridge.reply('git.tags', []);
+}
+
+const listing = (tag: string, tip?: string) => ({
+  all: [tag],
+  current: tag,
+  detached: false,
+  branches: tip ? { [tag]: { commit: tip } } : {},
+});
+
+/** Answers the reads every refresh makes first; `tip` moves the branch (the history is read then). */
+async function answerRefreshReads(tag: string, tip?: string, st: RepoStatus = status(tag)) {
+  await bridge.reply('git.status', st);
+  await bridge.reply('git.branches', listing(tag, tip));
+  await bridge.reply('git.remotes', []);
+  await bridge.reply('git.repoState', { operation: null });
+  await bridge.reply('git.tags', []);
+}
+
+/** A refresh after refs moved whose history does not continue the shown one: read whole again. */
+async function answerWholeRefresh(tag: string, n: number) {
+  await answerRefreshReads(tag, `${tag}-tip`);
+  await bridge.reply('git.logPage', commitsOf(tag, n));
+  await bridge.reply('git.commitCount', n);
+  await answerSnapshot(tag, n);
 }
 
 async function answerActivation(tag: string, n = 2) {
@@ -172,26 +197,29 @@ describe('refreshes', () => {
         firstDone = true;
       });
     const second = repo().refreshAll();
-    await answerSnapshot('a-old', 3);
+    await answerRefreshReads('a-old', 'a-old-tip');
     expect(firstDone).toBe(false);
     expect(repo().loadedCount).toBe(2);
-    await answerSnapshot('a-new', 4);
+    await answerWholeRefresh('a-new', 4);
     await Promise.all([first, second]);
     expect(repo().commits[0].hash).toBe('a-new0');
+    expect(bridge.callsOf('git.logPage').filter((c) => c.args[0] === 0 && c.args[1] === 500)).toHaveLength(2);
   });
 
   it('a refresh that overlaps a switch never files one repository under another tab', async () => {
     const [a, b] = await threeTabs();
     const old = repo().refreshAll();
     const toB = selectTab(b.id);
-    // Started while B's open is on its way: the back end still holds A, so it must not read.
+    // Started while B's open is on its way: the back end still holds A, so it must not read yet.
     const during = repo().refreshAll();
     const duringStatus = repo().refreshStatus();
     const statusReads = pendingOf('git.status');
-    await answerSnapshot('a-late');
+    await answerRefreshReads('a-late', 'a-late-tip');
     await answerActivation('b');
+    // The change that came during the opening is read once it has ended.
+    await answerRefreshReads('b');
     await Promise.all([old, toB, during, duringStatus]);
-    expect(pendingOf('git.status')).toBe(statusReads + 1);
+    expect(pendingOf('git.status')).toBe(statusReads + 2);
     expect(repo().status?.current).toBe('b');
     expect(repo().tabData[b.id].status?.current).toBe('b');
     expect(repo().tabData[a.id].status?.current).toBe('a');
@@ -204,13 +232,30 @@ describe('refreshes', () => {
     expect(opened().at(-1)).toBe('/d');
     const during = repo().refreshAll();
     const reads = pendingOf('git.status');
-    await answerSnapshot('d-early');
+    await answerRefreshReads('d-early', 'd-early-tip');
     await bridge.reply('git.openRepo', {});
     await answerActivation('d');
+    await answerRefreshReads('d');
     await Promise.all([old, opening, during]);
-    expect(pendingOf('git.status')).toBe(reads + 1);
+    expect(pendingOf('git.status')).toBe(reads + 2);
     expect(repo().tabData[a.id].status?.current).toBe('a');
     expect(repo().status?.current).toBe('d');
+  });
+
+  it('a change that comes while a tab opens is applied once the opening ends', async () => {
+    const [, b] = await threeTabs();
+    const toB = selectTab(b.id);
+    // The file appears after B's snapshot was asked for; the watcher's event comes during the opening.
+    const during = repo().refreshAll();
+    const again = repo().refreshAll();
+    await answerActivation('b');
+    const withFile = { ...status('b'), files: [{ path: 'new.txt', index: '?', working_dir: '?' }] } as RepoStatus;
+    await answerRefreshReads('b', undefined, withFile);
+    await Promise.all([toB, during, again]);
+    expect(repo().status?.files).toEqual(withFile.files);
+    expect(repo().tabData[b.id].status?.files).toEqual(withFile.files);
+    // Both events are one refresh.
+    expect(pendingOf('git.status')).toBe(3);
   });
 
   it('a partial refresh whose reply comes after a switch is dropped', async () => {
@@ -258,7 +303,7 @@ describe('refreshes', () => {
     await answerActivation('b');
     await retry;
     const refresh = repo().refreshAll();
-    await answerSnapshot('b', 3);
+    await answerWholeRefresh('b', 3);
     await refresh;
     expect(repo().loadedCount).toBe(3);
   });
@@ -269,6 +314,119 @@ describe('refreshes', () => {
     const before = bridge.calls.length;
     await repo().refreshAll();
     expect(bridge.calls.length).toBe(before);
+  });
+});
+
+describe('the refresh after a change reads what changed', () => {
+  const entry = (hash: string, refs = '', parents = ''): CommitEntry =>
+    ({ hash, refs, parents, subject: hash }) as CommitEntry;
+  /** Tab /a shown with `n` commits a0… (a0 is main's tip, a250 carries the tag old), its tags `tags`. */
+  async function loaded(n: number) {
+    tabs().restoreTabs([{ path: '/a', name: 'a' }], '/a');
+    const a = tabs().getActiveTab()!;
+    const done = repo().switchToTab(a.id, a.path);
+    await bridge.reply('git.openRepo', { path: '/a', isRepo: true });
+    await bridge.reply('app.setRepoPath', true);
+    const list = Array.from({ length: n }, (_, i) =>
+      entry(`a${i}`, i === 0 ? 'HEAD -> main' : i === 250 ? 'tag: old' : '', i + 1 < n ? `a${i + 1}` : ''),
+    );
+    await bridge.reply('git.logPage', list);
+    await bridge.reply('git.commitCount', n);
+    await bridge.reply('git.status', status('main'));
+    await bridge.reply('git.branches', main('a0'));
+    await bridge.reply('git.remotes', []);
+    await bridge.reply('git.repoState', { operation: null });
+    await bridge.reply('git.tags', ['old']);
+    await done;
+    return list;
+  }
+  const main = (tip: string) => ({
+    all: ['main'],
+    current: 'main',
+    detached: false,
+    branches: { main: { commit: tip } },
+  });
+  const historyReads = () =>
+    bridge.calls.filter((c) => ['git.logPage', 'git.commitCount', 'git.commitInfo'].includes(c.member));
+  async function reads(tip: string, tags: string[], st = status('main')) {
+    await bridge.reply('git.status', st);
+    await bridge.reply('git.branches', main(tip));
+    await bridge.reply('git.remotes', []);
+    await bridge.reply('git.repoState', { operation: null });
+    await bridge.reply('git.tags', tags);
+  }
+
+  it('a change in the work tree alone reads no history and keeps the list as it is', async () => {
+    const list = await loaded(300);
+    const before = historyReads().length;
+    const touched = { ...status('main'), files: [{ path: 'README.md', index: ' ', working_dir: 'M' }] } as RepoStatus;
+    const refresh = repo().refreshAll();
+    await reads('a0', ['old'], touched);
+    await refresh;
+    expect(historyReads()).toHaveLength(before);
+    expect(repo().commits).toBe(list);
+    expect(repo().status).toEqual(touched);
+  });
+
+  it('a commit at the top reads the top and the count; decorations that moved deeper are read one by one', async () => {
+    const list = await loaded(300);
+    const before = historyReads().length;
+    const refresh = repo().refreshAll();
+    // A commit on main; the tag old moved away from a250, new tag fresh on a280.
+    await reads('n0', ['fresh']);
+    const top = [entry('n0', 'HEAD -> main', 'a0'), entry('a0', '', 'a1'), ...list.slice(1, 199)];
+    await bridge.reply('git.logPage', top);
+    await bridge.reply('git.commitCount', 301);
+    await tick();
+    const asked = bridge.callsOf('git.commitInfo').map((c) => c.args[0]);
+    expect(asked.sort()).toEqual(['HEAD', 'a250', 'refs/heads/main', 'refs/tags/fresh'].sort());
+    const info: Record<string, CommitEntry> = {
+      HEAD: top[0],
+      'refs/heads/main': top[0],
+      'refs/tags/fresh': entry('a280', 'tag: fresh', 'a281'),
+      a250: entry('a250', '', 'a251'),
+    };
+    for (const c of bridge.callsOf('git.commitInfo')) c.resolve(info[c.args[0] as string]);
+    await refresh;
+    const reads2 = historyReads().slice(before);
+    expect(reads2.filter((c) => c.member === 'git.logPage').map((c) => c.args)).toEqual([[0, 200]]);
+    const got = repo().commits;
+    expect(got.map((c) => c.hash)).toEqual(['n0', ...list.map((c) => c.hash)]);
+    expect(repo()).toMatchObject({ loadedCount: 301, totalCommits: 301 });
+    expect(got[1].refs).toBe('');
+    expect(got[251].refs).toBe('');
+    expect(got[281].refs).toBe('tag: fresh');
+    // Rows below the top page that did not change are the same records.
+    expect(got[290]).toBe(list[289]);
+
+    // With the refs now known, the next work-tree change reads no history again.
+    const after = historyReads().length;
+    const next = repo().refreshAll();
+    await reads('n0', ['fresh']);
+    await next;
+    expect(historyReads()).toHaveLength(after);
+  });
+
+  it.each([
+    ['an amended top commit', (list: CommitEntry[]) => [entry('x0', 'HEAD -> main', 'a1'), ...list.slice(1, 200)], 300],
+    [
+      'commits that do not all stand at the top',
+      (list: CommitEntry[]) => [entry('n0', '', 'a0'), ...list.slice(0, 199)],
+      305,
+    ],
+  ])('%s reloads the whole list', async (_name, topOf, count) => {
+    const list = await loaded(300);
+    const refresh = repo().refreshAll();
+    await reads('x0', ['old']);
+    await bridge.reply('git.logPage', topOf(list));
+    await bridge.reply('git.commitCount', count);
+    const whole = [entry('x0'), ...list.slice(1)];
+    await bridge.reply('git.logPage', whole);
+    await bridge.reply('git.commitCount', 300);
+    await reads('x0', ['old']);
+    await refresh;
+    expect(bridge.callsOf('git.logPage').at(-1)?.args).toEqual([0, 500]);
+    expect(repo().commits).toBe(whole);
   });
 });
 

@@ -124,6 +124,14 @@ function idle(): Promise<void> {
 }
 /** The folder whose activation the back end refused: it still holds the repository opened before. */
 let refusedPath: string | null = null;
+/** The refs as they stood when the shown history was read (or last brought up to date). */
+let refsSeen: { path: string; activation: number; key: string; tags: readonly string[] } | null = null;
+/** A refresh asked for while an activation or open check was on its way, run once it has ended. */
+let deferredRefresh: Promise<void> | null = null;
+
+function noteRefs(path: string, mark: number, key: string | null, tags: readonly string[] | null): void {
+  refsSeen = key !== null && tags ? { path, activation: mark, key, tags } : null;
+}
 
 function fields(data: TabData): TabData {
   const { commits, totalCommits, loadedCount, status, branches, remotes, operation, isLoading, error } = data;
@@ -132,17 +140,23 @@ function fields(data: TabData): TabData {
 
 /** Complete snapshot of the back end's open repository. */
 export async function loadSnapshot(limit = initialPage()): Promise<TabData> {
+  return (await readSnapshot(limit)).data;
+}
+
+/** The snapshot, with the state of the refs it was read at (null when the tag names could not be read). */
+async function readSnapshot(limit: number): Promise<{ data: TabData; refs: string | null; tags: string[] | null }> {
   const g = window.git;
-  const [commits, totalCommits, status, branches, remotes, state] = await Promise.all([
+  const [commits, totalCommits, status, branches, remotes, state, tags] = await Promise.all([
     g.logPage(0, limit) as Promise<CommitEntry[]>,
     g.commitCount() as Promise<number>,
     g.status() as Promise<RepoStatus>,
     g.branches() as Promise<BranchListing>,
     g.remotes() as Promise<RemoteInfo[]>,
     (g.repoState() as Promise<{ operation: OperationKind | null }>).catch(() => ({ operation: null })),
+    readTags(),
   ]);
   const list = Array.isArray(commits) ? commits : [];
-  return {
+  const data: TabData = {
     commits: list,
     totalCommits: typeof totalCommits === 'number' ? totalCommits : list.length,
     loadedCount: list.length,
@@ -153,6 +167,123 @@ export async function loadSnapshot(limit = initialPage()): Promise<TabData> {
     isLoading: false,
     error: null,
   };
+  return { data, refs: refsKey(branches, tags), tags };
+}
+
+const readTags = (): Promise<string[] | null> =>
+  (window.git.tags() as Promise<string[]>).then(
+    (t) => (Array.isArray(t) ? t : null),
+    () => null,
+  );
+
+// ---- the refresh after a change ----
+//
+// A change on disk is most often in the work tree alone: the history and its decorations stay as
+// they are when no ref moved. The refs are known by the tip of every branch (remote-tracking ones
+// and a detached HEAD included) and the tag names; when they moved, the history is read from the
+// top only as far as the new commits, and the decorations of the commits a moved ref left or
+// reached are read one by one. Anything else (a rewritten history, commits that do not all stand
+// at the top) reloads the whole list as before.
+
+/** Commits read from the top when refs moved; new commits beyond them reload the whole list. */
+export const TOP_PAGE = 200;
+/** Commits whose decoration is read one by one, at most; more reload the whole list. */
+export const MAX_REDECORATED = 64;
+
+/** The state of the refs: every branch's tip and the tag names. */
+export function refsKey(branches: BranchListing | null | undefined, tags: readonly string[] | null): string | null {
+  if (!branches || !tags || typeof branches.branches !== 'object' || branches.branches === null) return null;
+  const tips = Object.entries(branches.branches)
+    .map(([name, b]) => `${name}\0${b?.commit ?? ''}`)
+    .sort();
+  return JSON.stringify([branches.current ?? '', branches.detached === true, tips, [...tags].sort()]);
+}
+
+/** How a branch of the listing reads in a decoration, with the full ref to look it up by; none for a detached HEAD entry. */
+function branchRef(name: string): { label: string; ref: string } | null {
+  if (name.startsWith('(')) return null;
+  if (name.startsWith('remotes/')) return { label: name.slice('remotes/'.length), ref: `refs/${name}` };
+  return { label: name, ref: `refs/heads/${name}` };
+}
+
+function decorationPieces(refs: string): string[] {
+  const out: string[] = [];
+  for (const raw of refs.split(',')) {
+    const piece = raw.trim();
+    if (piece === '') continue;
+    if (piece === 'HEAD') out.push('HEAD');
+    else if (piece.startsWith('HEAD -> ')) out.push('HEAD', piece.slice(8));
+    else out.push(piece);
+  }
+  return out;
+}
+
+type HistoryPatch = Pick<TabData, 'commits' | 'totalCommits' | 'loadedCount'>;
+
+/**
+ * The shown history brought up to date after refs moved, or null when only a whole reload can:
+ * new commits are read from the top and must all stand there (git's count grows by exactly as
+ * many), and the commits whose decorations changed are read again.
+ */
+async function patchHistory(
+  shown: Pick<TabData, 'commits' | 'totalCommits' | 'branches'>,
+  branches: BranchListing,
+  tags: readonly string[] | null,
+  oldTags: readonly string[] | null,
+): Promise<HistoryPatch | null> {
+  const old = shown.commits;
+  if (old.length === 0 || !tags || !oldTags || !shown.branches?.branches) return null;
+  const [top, count] = await Promise.all([
+    window.git.logPage(0, TOP_PAGE) as Promise<CommitEntry[]>,
+    window.git.commitCount() as Promise<number>,
+  ]);
+  if (!Array.isArray(top) || typeof count !== 'number') return null;
+  const fresh = top.findIndex((c) => c?.hash === old[0].hash);
+  if (fresh < 0) return null;
+  for (let i = fresh; i < top.length && i - fresh < old.length; i++)
+    if (top[i].hash !== old[i - fresh].hash) return null;
+  if (count !== shown.totalCommits + fresh) return null;
+  const commits = top.concat(old.slice(top.length - fresh));
+
+  // Decorations that changed: moved, new or gone branches and tags, and HEAD.
+  const changed = new Set<string>(['HEAD']);
+  const lookups: string[] = ['HEAD'];
+  const before = shown.branches.branches;
+  const after = branches.branches;
+  for (const name of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (before[name]?.commit === after[name]?.commit) continue;
+    const ref = branchRef(name);
+    if (!ref) continue;
+    changed.add(ref.label);
+    if (after[name]) lookups.push(ref.ref);
+  }
+  const oldSet = new Set(oldTags);
+  const newSet = new Set(tags);
+  for (const t of oldSet) if (!newSet.has(t)) changed.add(`tag: ${t}`);
+  for (const t of newSet)
+    if (!oldSet.has(t)) {
+      changed.add(`tag: ${t}`);
+      lookups.push(`refs/tags/${t}`);
+    }
+  // The top page carries its own decorations; below it, the commits that a changed ref left.
+  for (let i = top.length; i < commits.length; i++) {
+    const refs = commits[i].refs;
+    if (refs && decorationPieces(refs).some((p) => changed.has(p))) lookups.push(commits[i].hash);
+    if (lookups.length > MAX_REDECORATED) return null;
+  }
+  const entries = await Promise.all(lookups.map((rev) => window.git.commitInfo(rev) as Promise<CommitEntry | null>));
+  let index: Map<string, number> | null = null;
+  for (const e of entries) {
+    if (!e || typeof e.hash !== 'string') continue;
+    if (!index) {
+      index = new Map();
+      for (let i = top.length; i < commits.length; i++) index.set(commits[i].hash, i);
+    }
+    // Not found: in the top page (already fresh) or beyond what is loaded.
+    const i = index.get(e.hash);
+    if (i !== undefined) commits[i] = e;
+  }
+  return { commits, totalCommits: count, loadedCount: commits.length };
 }
 
 export const useRepoStore = create<RepoState>()((set, get) => {
@@ -183,8 +314,9 @@ export const useRepoStore = create<RepoState>()((set, get) => {
         refusedPath = null;
         await window.app.setRepoPath(path);
         if (stale()) return;
-        const data = await loadSnapshot();
+        const { data, refs, tags } = await readSnapshot(initialPage());
         if (stale()) return;
+        noteRefs(path, mine, refs, tags);
         set((s) => ({ ...data, isLoadingMore: false, repoPath: path, tabData: { ...s.tabData, [tabId]: data } }));
       } catch (err) {
         if (stale()) return;
@@ -340,18 +472,64 @@ export const useRepoStore = create<RepoState>()((set, get) => {
       const { repoPath } = get();
       const tab = useTabStore.getState().getActiveTab();
       if (!repoPath || !tab || tab.path !== repoPath) return Promise.resolve();
-      // The activation on its way loads a fresh snapshot anyway.
-      if (settling()) return settled();
+      // The back end may not hold the shown repository yet: the change is read once the opening
+      // has ended (the snapshot it loads may have been read before the change came).
+      if (settling()) {
+        deferredRefresh ??= idle().then(() => {
+          deferredRefresh = null;
+          return get().refreshAll();
+        });
+        return deferredRefresh;
+      }
       if (wasRefused(repoPath)) return Promise.resolve();
       const seq = ++refreshSeq;
       const mark = activation;
-      const limit = Math.max(initialPage(), get().loadedCount);
+      const current = () => refreshSeq === seq && activation === mark && get().repoPath === repoPath;
       const done = (async () => {
         try {
-          const data = await loadSnapshot(limit);
+          const shown = get();
+          const seen = refsSeen?.path === repoPath && refsSeen.activation === mark ? refsSeen : null;
+          const g = window.git;
+          const [status, branches, remotes, state, tags] = await Promise.all([
+            g.status() as Promise<RepoStatus>,
+            g.branches() as Promise<BranchListing>,
+            g.remotes() as Promise<RemoteInfo[]>,
+            (g.repoState() as Promise<{ operation: OperationKind | null }>).catch(() => ({ operation: null })),
+            readTags(),
+          ]);
           if (refreshSeq !== seq) return 'superseded';
-          if (activation !== mark || get().repoPath !== repoPath) return;
-          set(data);
+          if (!current()) return;
+          const key = refsKey(branches, tags);
+          const rest = {
+            status,
+            branches,
+            remotes: Array.isArray(remotes) ? remotes : [],
+            operation: state?.operation ?? null,
+            isLoading: false,
+            error: null,
+          };
+          // No ref moved: the history and its decorations are the ones shown, and stay as they are.
+          const unmoved = key !== null && seen !== null && seen.key === key;
+          let history: HistoryPatch | null = unmoved
+            ? null
+            : await patchHistory(shown, branches, tags, seen?.tags ?? null);
+          if (refreshSeq !== seq) return 'superseded';
+          if (!current()) return;
+          // A page appended meanwhile continues the list this refresh started from; the patch does not.
+          if (history && get().commits !== shown.commits) history = null;
+          if (unmoved) {
+            set(rest);
+          } else if (history) {
+            noteRefs(repoPath, mark, key, tags);
+            set({ ...history, ...rest });
+          } else {
+            const limit = Math.max(initialPage(), get().loadedCount);
+            const { data, refs, tags: nowTags } = await readSnapshot(limit);
+            if (refreshSeq !== seq) return 'superseded';
+            if (!current()) return;
+            noteRefs(repoPath, mark, refs, nowTags);
+            set(data);
+          }
           saveCurrentTabData();
         } catch (err) {
           if (refreshSeq !== seq) return 'superseded';
@@ -591,5 +769,7 @@ export function resetRepoStoreForTests(): void {
   inFlight = 0;
   idleWaiters = [];
   refusedPath = null;
+  refsSeen = null;
+  deferredRefresh = null;
   useRepoStore.setState({ ...EMPTY_TAB, tabData: {}, isLoadingMore: false, repoPath: null });
 }

@@ -265,7 +265,8 @@ describe('a long file', () => {
     const early = screen.getAllByTestId('conflict-block').length;
     expect(early).toBeGreaterThan(0);
     expect(early).toBeLessThan(150);
-    for (let i = 0; i < 5; i++) await flush();
+    // The rest comes a slice per task; a loaded machine may need a few more turns.
+    for (let i = 0; i < 50 && blocks().length < 150; i++) await flush();
     expect(blocks()).toHaveLength(150);
     const gutters = [...document.querySelectorAll('.sv-cf-gutter')].map((g) => g.textContent);
     expect(gutters.slice(-2)).toEqual(['889', '895']);

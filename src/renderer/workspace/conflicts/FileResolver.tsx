@@ -8,12 +8,27 @@ import { Button, IconButton } from '../../ui/Button';
 import { Icon, Spinner } from '../../ui/Icon';
 import { ConflictBlock } from './ConflictBlock';
 import { ContextLines } from './ContextLines';
-import { type ConflictChoice, isBinaryText, parseConflicts, resolvedText } from './parse';
+import { type ConflictChoice, type ConflictContext, isBinaryText, parseConflicts, resolvedText } from './parse';
 
 type Choices = Map<number, ConflictChoice>;
 
 const FIRST_SLICE = 24;
 const NEXT_SLICE = 120;
+
+/** The reply of `git:conflictContent` with details: the text, git's marker size and the two stages. */
+function readDetails(reply: unknown): { content: string; context: ConflictContext } {
+  if (typeof reply === 'string') return { content: reply, context: {} };
+  const r = (reply ?? {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    content: text(r.content) ?? '',
+    context: {
+      markerSize: typeof r.markerSize === 'number' ? r.markerSize : undefined,
+      ours: text(r.ours),
+      theirs: text(r.theirs),
+    },
+  };
+}
 
 const repoChanged = (err: unknown) => err instanceof Error && err.message.includes(REPO_CHANGED);
 
@@ -21,6 +36,7 @@ const repoChanged = (err: unknown) => err instanceof Error && err.message.includ
 export function FileResolver({ file }: { file: string }) {
   const repoPath = useRepoStore((s) => s.repoPath);
   const [content, setContent] = useState<string | null>(null);
+  const [context, setContext] = useState<ConflictContext>({});
   const [choices, setChoices] = useState<Choices>(() => new Map());
   const [saving, setSaving] = useState(false);
   const [reload, setReload] = useState(0);
@@ -40,17 +56,16 @@ export function FileResolver({ file }: { file: string }) {
     setContent(null);
     setChoices(new Map());
     Promise.resolve()
-      .then(() => window.git.conflictContent(file) as Promise<string>)
-      .then(
-        (text) => (typeof text === 'string' ? text : ''),
-        () => '',
-      )
-      .then((text) => {
-        if (alive.current && seq === loadSeq.current) setContent(text);
+      .then(() => window.git.conflictContent(file, true) as Promise<unknown>)
+      .then(readDetails, () => ({ content: '', context: {} }))
+      .then((read) => {
+        if (!alive.current || seq !== loadSeq.current) return;
+        setContext(read.context);
+        setContent(read.content);
       });
   }, [file, reload]);
 
-  const parsed = useMemo(() => (content === null ? null : parseConflicts(content)), [content]);
+  const parsed = useMemo(() => (content === null ? null : parseConflicts(content, context)), [content, context]);
   // File line number of each segment's first line: markers and base lines count too.
   const startLines = useMemo(() => {
     const out: number[] = [];

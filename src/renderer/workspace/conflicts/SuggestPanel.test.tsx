@@ -15,6 +15,12 @@ const segment: ConflictBlockSegment = {
   oursLabel: 'HEAD',
   theirsLabel: 'other',
   raw: ['<<<<<<< HEAD', 'ours 1', 'ours 2', '=======', 'theirs', '>>>>>>> other'],
+  oursEndings: ['\n', '\n'],
+  theirsEndings: ['\n'],
+  closeEnding: '\n',
+  last: false,
+  oursFinalNewline: true,
+  theirsFinalNewline: true,
 };
 
 function show(choice?: ConflictChoice, onChoose = vi.fn()) {

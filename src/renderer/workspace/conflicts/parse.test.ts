@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type ConflictBlockSegment,
   type ConflictChoice,
+  type ConflictSegment,
   customLines,
   isBinaryText,
   parseConflicts,
@@ -9,16 +10,33 @@ import {
   resolvedText,
 } from './parse';
 
-const block = (over: Partial<ConflictBlockSegment>): ConflictBlockSegment => ({
-  kind: 'conflict',
-  id: 0,
-  ours: [],
-  theirs: [],
-  oursLabel: '',
-  theirsLabel: '',
-  raw: [],
-  ...over,
-});
+const block = (over: Partial<ConflictBlockSegment>): ConflictBlockSegment => {
+  const seg = { kind: 'conflict', id: 0, ours: [], theirs: [], oursLabel: '', theirsLabel: '', raw: [], ...over };
+  return {
+    oursEndings: seg.ours.map(() => '\n'),
+    theirsEndings: seg.theirs.map(() => '\n'),
+    closeEnding: '\n',
+    last: false,
+    oursFinalNewline: true,
+    theirsFinalNewline: true,
+    ...seg,
+  } as ConflictBlockSegment;
+};
+/** The fields the views read; endings and the end-of-file facts are checked on their own. */
+const shape = (segments: unknown[]) =>
+  (segments as ConflictSegment[]).map((s) =>
+    s.kind === 'text'
+      ? { kind: s.kind, lines: s.lines }
+      : {
+          kind: s.kind,
+          id: s.id,
+          ours: s.ours,
+          theirs: s.theirs,
+          oursLabel: s.oursLabel,
+          theirsLabel: s.theirsLabel,
+          raw: s.raw,
+        },
+  );
 
 describe('parseConflicts', () => {
   const cases: Array<{ name: string; text: string; segments: unknown[]; eol?: string }> = [
@@ -164,7 +182,7 @@ describe('parseConflicts', () => {
 
   it.each(cases)('$name', ({ text, segments, eol }) => {
     const parsed = parseConflicts(text);
-    expect(parsed.segments).toEqual(segments);
+    expect(shape(parsed.segments)).toEqual(shape(segments));
     expect(parsed.eol).toBe(eol ?? '\n');
     expect(parsed.conflictCount).toBe(segments.filter((s) => (s as { kind: string }).kind === 'conflict').length);
   });
@@ -217,10 +235,10 @@ describe('resolvedText', () => {
       'a\r\n1\r\nm\r\n4\r\n',
     ],
     [
-      'mixed endings come out as CRLF everywhere',
-      'a\n<<<<<<< H\r\n1\n=======\n2\n>>>>>>> f\nz\n',
+      'mixed endings: every line keeps its own',
+      'a\r\n<<<<<<< H\n1\n=======\n2\r\n>>>>>>> f\nz\n',
       [{ kind: 'both' }],
-      'a\r\n1\r\n2\r\nz\r\n',
+      'a\r\n1\n2\r\nz\n',
     ],
     [
       'a closing marker as last line without newline gives no final newline',
@@ -253,5 +271,51 @@ describe('isBinaryText', () => {
     ['caf\uFFFD', true],
   ])('%j -> %s', (text, binary) => {
     expect(isBinaryText(text)).toBe(binary);
+  });
+});
+
+describe('what git says besides the text', () => {
+  const kinds = (text: string, size?: number) =>
+    parseConflicts(text, { markerSize: size }).segments.map((seg) =>
+      seg.kind === 'text' ? 'text' : `${seg.ours.join('+')}|${seg.theirs.join('+')}`,
+    );
+  const long = (c: string) => c.repeat(32);
+  const heredoc = ['cat <<EOF', '<<<<<<< HEAD', 'a', '=======', 'b', '>>>>>>> x', 'EOF'];
+  const wide = [`${long('<')} HEAD`, 'ours', ...heredoc, long('='), 'theirs', `${long('>')} topic`, ''].join('\n');
+
+  it("with 32-character markers, the here-doc's 7-character lines are content", () => {
+    expect(kinds(wide, 32)).toEqual([`ours+${heredoc.join('+')}|theirs`, 'text']);
+    // Read with git's default size instead, the here-doc passes for a block.
+    expect(kinds(wide)).toEqual(['text', 'a|b', 'text']);
+  });
+
+  const split = ['<<<<<<< HEAD', 'o1', '=======', 'o2', '=======', 't1', '>>>>>>> topic', ''].join('\n');
+  it.each([
+    ['without the stages, the first separator parts the sides', {}, ['o1|o2+=======+t1', 'text']],
+    [
+      'a current side holding "=======" stays whole',
+      { ours: 'top\no1\n=======\no2\n', theirs: 'top\nt1\n' },
+      ['o1+=======+o2|t1', 'text'],
+    ],
+    [
+      'an incoming side holding it keeps the first split',
+      { ours: 'o1\n', theirs: 'o2\n=======\nt1\n' },
+      ['o1|o2+=======+t1', 'text'],
+    ],
+  ])('%s', (_name, context, expected) => {
+    const parsed = parseConflicts(split, context);
+    expect(
+      parsed.segments.map((seg) => (seg.kind === 'text' ? 'text' : `${seg.ours.join('+')}|${seg.theirs.join('+')}`)),
+    ).toEqual(expected);
+  });
+
+  it.each([
+    ['ours', 'top\nours', 'top\ntheirs\n', 'top\nours'],
+    ['theirs', 'top\nours\n', 'top\ntheirs', 'top\ntheirs'],
+    ['both', 'top\nours', 'top\ntheirs', 'top\nours\ntheirs'],
+    ['ours', 'top\nours\n', 'top\ntheirs', 'top\nours\n'],
+  ] as const)('at the end of the file, %s keeps the final newline its stage has', (kind, ours, theirs, out) => {
+    const text = 'top\n<<<<<<< HEAD\nours\n=======\ntheirs\n>>>>>>> topic\n';
+    expect(resolvedText(parseConflicts(text, { ours, theirs }), new Map([[0, { kind }]]))).toBe(out);
   });
 });

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
+import { rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, initRepo, write } from '../../../../test/fixtures';
 import { buildPatch } from './buildPatch';
@@ -71,6 +73,72 @@ describe('parseDiff', () => {
       ['add', '+both'],
     ]);
     expect(canPatch(f)).toBe(false);
+  });
+
+  it.each([['--cc'], ['-c']])(
+    'numbers combined lines (%s) by the first parent and the merge result, as the files hold them',
+    (flag) => {
+      const repo = initRepo();
+      const lines = (edit: Record<number, string>) =>
+        `${Array.from({ length: 12 }, (_, i) => edit[i + 1] ?? `line ${i + 1}`).join('\n')}\n`;
+      commit(repo, 'base', { 'f.txt': lines({}) });
+      gitText(repo, 'checkout', '-q', '-b', 'side');
+      commit(repo, 'theirs', { 'f.txt': lines({ 3: 'theirs 3', 9: 'theirs 9' }) });
+      gitText(repo, 'checkout', '-q', 'main');
+      commit(repo, 'ours', { 'f.txt': lines({ 3: 'ours 3', 9: 'ours 9' }) });
+      try {
+        gitText(repo, 'merge', '-q', 'side');
+      } catch {
+        // the conflict is resolved by hand below
+      }
+      commit(repo, 'merge', { 'f.txt': lines({ 3: 'merged 3\nextra', 9: 'merged 9' }) });
+      const result = gitText(repo, 'show', 'HEAD:f.txt').split('\n');
+      const first = gitText(repo, 'show', 'HEAD^1:f.txt').split('\n');
+      const [f] = parseDiff(gitText(repo, 'show', '--format=', flag, 'HEAD'));
+      const all = f.hunks.flatMap((h) => h.lines);
+      expect(all.some((l) => l.raw.startsWith(' -'))).toBe(true);
+      for (const l of all) {
+        const signs = l.raw.slice(0, 2);
+        const text = l.raw.slice(2);
+        if (signs.includes('-')) expect(l.newNum, l.raw).toBeUndefined();
+        else expect(result[(l.newNum ?? 0) - 1], l.raw).toBe(text);
+        if (l.oldNum !== undefined) expect(first[l.oldNum - 1], l.raw).toBe(text);
+        else expect(signs[0] === '+' || signs === ' -', l.raw).toBe(true);
+      }
+      expect(all.filter((l) => l.newNum !== undefined).map((l) => l.raw.slice(2))).toContain('line 12');
+    },
+  );
+
+  it('reads a link turned into a file as one file, unstaged, staged and committed, as git status lists it', () => {
+    const repo = initRepo();
+    commit(repo, 'base', { 'target.txt': 't\n' });
+    symlinkSync('target.txt', join(repo, 'link'));
+    commit(repo, 'link');
+    rmSync(join(repo, 'link'));
+    write(repo, 'link', 'a file now\n');
+    const prefixes = ['--no-color', '--src-prefix=a/', '--dst-prefix=b/'];
+    const statusEntries = () =>
+      gitText(repo, 'status', '--porcelain=v2', '-z')
+        .split('\0')
+        .filter((e) => e.endsWith(' link'))
+        .map((e) => e.split(' ')[1]);
+    const check = (text: string) => {
+      const files = parseDiff(text);
+      expect(files.map((f) => f.filePath)).toEqual(['link']);
+      const [f] = files;
+      expect(f.hunks.map((h) => h.lines.filter((l) => l.type !== 'meta').map((l) => l.raw))).toEqual([
+        ['-target.txt'],
+        ['+a file now'],
+      ]);
+      expect([f.additions, f.deletions, canPatch(f)]).toEqual([1, 1, false]);
+    };
+    expect(statusEntries()).toEqual(['.T']);
+    check(gitText(repo, 'diff', ...prefixes, '--', 'link'));
+    gitText(repo, 'add', 'link');
+    expect(statusEntries()).toEqual(['T.']);
+    check(gitText(repo, 'diff', '--cached', ...prefixes, '--', 'link'));
+    commit(repo, 'type change');
+    check(gitText(repo, 'show', '--format=', ...prefixes, 'HEAD'));
   });
 
   it.each([

@@ -86,6 +86,11 @@ function parseSection(lines: string[]): ParsedDiffFile {
   let hunk: DiffHunk | null = null;
   let oldNum = 0;
   let newNum = 0;
+  // A combined diff has one sign column per parent ("@@@" for two). Its numbers follow the first
+  // parent (the old side, as the header's first range) and the merge result (the new side): a line
+  // with "-" in any column is not in the result, and a line is in the first parent when its first
+  // column is "-" (a removed line) or " " (a line the result keeps).
+  let columns = 1;
   for (let i = headerEnd; i < lines.length; i++) {
     const raw = lines[i];
     const line = dropCr(raw);
@@ -95,12 +100,18 @@ function parseSection(lines: string[]): ParsedDiffFile {
       file.hunks.push(hunk);
       oldNum = hunk.oldStart;
       newNum = hunk.newStart;
+      columns = file.isCombined ? (head[0].match(/^@+/)?.[0].length ?? 2) - 1 : 1;
       continue;
     }
     if (!hunk) continue;
     const first = line[0];
     if (first === '\\') {
       hunk.lines.push({ type: 'meta', content: line.slice(1).trim(), raw });
+    } else if (columns > 1) {
+      hunk.lines.push(combinedLine(file, line, raw, columns, oldNum, newNum));
+      const last = hunk.lines[hunk.lines.length - 1] as DiffLine;
+      if (last.oldNum !== undefined) oldNum++;
+      if (last.newNum !== undefined) newNum++;
     } else if (first === '+') {
       hunk.lines.push({ type: 'add', content: line.slice(1), raw, newNum: newNum++ });
       file.additions++;
@@ -121,9 +132,62 @@ function parseSection(lines: string[]): ParsedDiffFile {
   return file;
 }
 
+/** One line of a combined hunk: typed by its first sign column, numbered by all of them. */
+function combinedLine(
+  file: ParsedDiffFile,
+  line: string,
+  raw: string,
+  columns: number,
+  oldNum: number,
+  newNum: number,
+): DiffLine {
+  const first = line[0];
+  const type: DiffLineType = first === '+' ? 'add' : first === '-' ? 'del' : 'ctx';
+  const out: DiffLine = { type, content: line.slice(1), raw: raw === '' ? ' ' : raw };
+  const removed = line.slice(0, columns).includes('-');
+  if (removed ? first === '-' : first !== '+') out.oldNum = oldNum;
+  if (!removed) out.newNum = newNum;
+  if (type === 'add') file.additions++;
+  else if (type === 'del') file.deletions++;
+  return out;
+}
+
+/**
+ * Whether two sections in a row are one path changing its type (a symbolic link becoming a file, a
+ * submodule becoming a folder's file): git writes that as the old entry deleted, then the new one added.
+ */
+export function isTypeChangePair(
+  a: Pick<ParsedDiffFile, 'filePath' | 'isNew' | 'isDeleted'>,
+  b: Pick<ParsedDiffFile, 'filePath' | 'isNew' | 'isDeleted'>,
+): boolean {
+  return a.isDeleted && !a.isNew && b.isNew && !b.isDeleted && a.filePath !== '' && a.filePath === b.filePath;
+}
+
+/** The two sections of a type change as one file: both header lists, both hunks. */
+function joinTypeChange(a: ParsedDiffFile, b: ParsedDiffFile): ParsedDiffFile {
+  return {
+    ...a,
+    meta: [...a.meta, ...b.meta],
+    isNew: true,
+    isBinary: a.isBinary || b.isBinary,
+    hunks: [...a.hunks, ...b.hunks],
+    additions: a.additions + b.additions,
+    deletions: a.deletions + b.deletions,
+  };
+}
+
+/** A file whose type changed: both "deleted file mode" and "new file mode" stand in its header. */
+export const isTypeChange = (file: ParsedDiffFile): boolean => file.isNew && file.isDeleted;
+
 export function parseDiff(text: string): ParsedDiffFile[] {
   if (!text) return [];
-  return splitSections(text).map(parseSection);
+  const out: ParsedDiffFile[] = [];
+  for (const file of splitSections(text).map(parseSection)) {
+    const prev = out[out.length - 1];
+    if (prev && isTypeChangePair(prev, file)) out[out.length - 1] = joinTypeChange(prev, file);
+    else out.push(file);
+  }
+  return out;
 }
 
 function commonPrefix(a: string, b: string): number {
@@ -218,6 +282,8 @@ export function canPatch(file: ParsedDiffFile): boolean {
     !file.isBinary &&
     !file.isRename &&
     !file.isCombined &&
+    // Half of a type change (the old entry's removal alone) is no change git can stage.
+    !isTypeChange(file) &&
     file.hunks.length > 0 &&
     file.meta.length > 0 &&
     !file.meta.some((l) => l.includes(REPLACEMENT_CHAR))
