@@ -399,7 +399,12 @@ describe('authors through merges, read in one pass per branch', () => {
     const run = (...args: string[]) => git(repo, ...args);
     const list = (text: string) => text.split('\n').filter(Boolean);
     const heat = new Map<string, { branches: string[]; authors: Set<string> }>();
-    const radar: { branch: string; files: { file: string; branchAuthors: string[]; targetAuthors: string[] }[] }[] = [];
+    const radar: {
+      branch: string;
+      counts: number[];
+      lastActivity: string;
+      files: { file: string; branchAuthors: string[]; targetAuthors: string[] }[];
+    }[] = [];
     for (const b of list(run('branch', '--no-color', '--format=%(refname:short)')).filter((b) => b !== target)) {
       const base = run('merge-base', target, b);
       const own = run('diff', '--name-only', '-z', base, b).split('\0').filter(Boolean);
