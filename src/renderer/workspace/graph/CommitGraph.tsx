@@ -6,6 +6,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
+  type PointerEvent,
   type ReactNode,
   type WheelEvent,
   memo,
@@ -389,12 +390,34 @@ export function CommitGraph() {
   }, [noteAnchor]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
+  // While a pointer is pressed on the scroll area (the scroll bar's thumb above all) the browser
+  // moves the view; writing the position would end its drag, so page arrivals leave it alone.
+  const pressed = useRef(false);
+  useEffect(() => {
+    const release = () => {
+      pressed.current = false;
+    };
+    window.addEventListener('pointerup', release, true);
+    window.addEventListener('pointercancel', release, true);
+    window.addEventListener('mouseup', release, true);
+    window.addEventListener('blur', release);
+    return () => {
+      window.removeEventListener('pointerup', release, true);
+      window.removeEventListener('pointercancel', release, true);
+      window.removeEventListener('mouseup', release, true);
+      window.removeEventListener('blur', release);
+    };
+  }, []);
+  const onPointerDown = useCallback((event: PointerEvent<HTMLDivElement>) => {
+    if (event.button === 0) pressed.current = true;
+  }, []);
+
   const previousRows = useRef<RowGeometry | null>(null);
   useLayoutEffect(() => {
     const before = previousRows.current;
     previousRows.current = rowGeometry;
     const el = scrollRef.current;
-    if (!el || !before || before === rowGeometry) return;
+    if (!el || !before || before === rowGeometry || pressed.current) return;
     const { index, atEnd } = anchor.current;
     let target: number | null = null;
     // From the geometry, not the element: reading its size would lay out the page here and now.
@@ -742,6 +765,7 @@ export function CommitGraph() {
         onScroll={onScroll}
         onKeyDown={onKeyDown}
         onWheel={onWheel}
+        onPointerDown={onPointerDown}
       >
         {commits.length === 0 ? (
           isLoading ? (
