@@ -528,3 +528,48 @@ describe('long writes when the back end or git is killed', () => {
     expect(await state()).toBe('merge');
   }, 120_000);
 });
+
+describe('the message of a commit made by Continue', () => {
+  const ENV = { ...process.env, LC_ALL: 'C', GIT_EDITOR: 'true', GIT_CONFIG_GLOBAL: '/dev/null' };
+
+  /** A conflict on c.txt stopped `op`, resolved and staged; HEAD on main. */
+  function stopped(op: 'merge' | 'cherry-pick' | 'revert', commentChar: string | null): string {
+    const repo = forked({ 'c.txt': 'base\n' }, { 'c.txt': 'ours\n' }, { 'c.txt': 'theirs\n' });
+    if (commentChar) git(repo, 'config', 'core.commentChar', commentChar);
+    if (op === 'revert') {
+      git(repo, 'merge', '-q', '-X', 'theirs', '-m', 'take theirs', 'feature');
+      commit(repo, 'later', { 'c.txt': 'later\n' });
+    }
+    const args = {
+      merge: ['merge', 'feature'],
+      'cherry-pick': ['cherry-pick', 'feature'],
+      revert: ['revert', '--no-edit', '-m', '1', 'HEAD~1'],
+    }[op];
+    expect(() => git(repo, '-c', 'core.editor=true', ...args)).toThrow();
+    write(repo, 'c.txt', 'both\n');
+    git(repo, 'add', 'c.txt');
+    expect(readFileSync(join(repo, '.git', 'MERGE_MSG'), 'utf8')).toContain(`${commentChar ?? '#'} Conflicts:`);
+    return repo;
+  }
+
+  it.each([
+    ['merge', null],
+    ['merge', ';'],
+    ['cherry-pick', null],
+    ['cherry-pick', ';'],
+    ['revert', null],
+    ['revert', ';'],
+  ] as const)('%s with comment character %s: as git commit with the editor leaves it', async (op, commentChar) => {
+    const repo = stopped(op, commentChar);
+    const copy = join(tempDir('sv-ref-'), 'r');
+    execFileSync('cp', ['-a', repo, copy]);
+    execFileSync('git', ['commit'], { cwd: copy, env: ENV, stdio: 'ignore' });
+    const want = git(copy, 'log', '-1', '--format=%B');
+    expect(want).not.toContain('Conflicts:');
+
+    setSession(repo);
+    expect(await invoke('git:continueOperation')).toEqual({ success: true });
+    expect(git(repo, 'log', '-1', '--format=%B')).toBe(want);
+    expect(await state()).toBeNull();
+  });
+});

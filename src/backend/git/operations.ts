@@ -253,7 +253,9 @@ export async function continueOperation(git: GitRunner, executable: string = pro
       if (refused) return refused;
     }
     if (op === 'merge') {
-      await git.run(['commit', '--no-edit'], { config: NO_EDITOR, detached: true });
+      // Through the no-op editor rather than --no-edit, so git cleans the message as for an edited
+      // one: its "# Conflicts:" lines (in the repository's comment character) do not stay in history.
+      await git.run(['commit'], { config: NO_EDITOR, detached: true });
     } else if (op === 'rebase' && existsSync(join(dir, REBASE_TODO))) {
       // The helper stands in as the message editor, so a reword step still gets its new text.
       await execGit(git.cwd, ['rebase', '--continue'], {
