@@ -492,6 +492,15 @@ export function CommitGraph() {
     [openMenu],
   );
 
+  // Closing the search bar takes the focus with it: it comes back to the history.
+  const searchWasOpen = useRef(searchOpen);
+  useEffect(() => {
+    const closed = searchWasOpen.current && !searchOpen;
+    searchWasOpen.current = searchOpen;
+    const now = document.activeElement;
+    if (closed && (!now || now === document.body)) scrollRef.current?.focus();
+  }, [searchOpen]);
+
   // Reveal requests from other views.
   useEffect(() => {
     if (!revealCommit) return;
