@@ -47,16 +47,26 @@ export type Transport = {
 
 export function createBridge(transport: Transport, platform: string): Bridge {
   let nextId = 1;
-  const pending = new Map<number, { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Map<
+    number,
+    { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void; parts?: unknown[][] }
+  >();
   const listeners = new Map<string, Set<Listener>>();
 
   transport.onMessage((msg) => {
-    if (msg.kind === 'reply') {
+    if (msg.kind === 'part') {
+      const p = pending.get(msg.id);
+      if (!p || !Array.isArray(msg.values)) return;
+      if (p.parts) p.parts.push(msg.values);
+      else p.parts = [msg.values];
+    } else if (msg.kind === 'reply') {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.value);
-      else p.reject(new Error(remoteErrorText(p.channel, msg.error)));
+      if (!msg.ok) p.reject(new Error(remoteErrorText(p.channel, msg.error)));
+      else if (msg.parts)
+        p.resolve(([] as unknown[]).concat(...(p.parts ?? []), Array.isArray(msg.value) ? msg.value : []));
+      else p.resolve(msg.value);
     } else if (msg.kind === 'event') {
       const set = listeners.get(msg.channel);
       if (!set) return;

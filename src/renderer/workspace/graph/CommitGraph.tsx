@@ -785,7 +785,12 @@ export function CommitGraph() {
           <div className="sv-graph-content" style={{ height: totalHeight }}>
             {rows}
             {placeholders}
-            <div className="sv-graph-lane-layer" style={{ width: graphWidth }} data-testid="graph-lanes">
+            <div
+              className="sv-graph-lane-layer"
+              style={{ width: graphWidth }}
+              data-testid="graph-lanes"
+              data-lane-width={laneWidth}
+            >
               {showUncommitted && headJoined && headX >= 0 && headX <= graphWidth && headY <= scrollTop + viewHeight ? (
                 <span
                   className="sv-graph-head-join"
