@@ -191,9 +191,10 @@ describe('a history whose lanes narrow further down', () => {
         Number((document.querySelector('[data-testid="graph-lanes"]') as HTMLElement).dataset.laneWidth),
       );
     const grid = page().getByRole('grid', { name: 'Commit history' });
-    // At the top 31 lanes share the narrowed column.
-    await expect.poll(spacing).toBeLessThan(16);
+    // At the top 31 lanes share the narrowed column, once the resize has settled.
+    await page().waitForTimeout(800);
     const squeezed = await spacing();
+    expect(squeezed).toBeLessThan(16);
     await grid.evaluate((g) => {
       g.scrollTop = 6000;
     });
