@@ -470,7 +470,7 @@ describe('long writes when the back end or git is killed', () => {
       env: ENV,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    await until('the rebase to be under way', () => doneSteps(repo) >= 60);
+    await until('the rebase to be under way', () => doneSteps(repo) >= 60 || child.exitCode !== null);
     child.kill('SIGKILL');
     await until('git to end', () => records(repo).every((pid) => !alive(pid)));
     setSession(repo);
@@ -485,9 +485,9 @@ describe('long writes when the back end or git is killed', () => {
     // git alone, killed the way a closed pipe kills it: at its next progress line.
     const run = spawn('git', ['rebase', 'main'], { cwd: repo, env: ENV, stdio: ['ignore', 'ignore', 'pipe'] });
     run.stderr.on('data', () => {});
-    await until('the rebase to be under way', () => doneSteps(repo) >= 60);
+    await until('the rebase to be under way', () => doneSteps(repo) >= 60 || run.exitCode !== null);
     run.stderr.destroy();
-    await new Promise((r) => run.once('exit', r));
+    if (run.exitCode === null && run.signalCode === null) await new Promise((r) => run.once('exit', r));
     expect(existsSync(join(repo, '.git', 'rebase-merge'))).toBe(true);
     setSession(repo);
     // With a tracked change in the way the step cannot be told apart from work of the user's.
