@@ -77,6 +77,8 @@ export type RunOptions = {
    * Not combined with onStdout or maxBytes.
    */
   detached?: boolean;
+  /** Aborting it stops git; the run is then refused. Not combined with detached. */
+  signal?: AbortSignal;
 };
 
 /** Replies larger than this would hold the back end while they are built and sent. */
@@ -261,6 +263,13 @@ export function execGitBuffer(
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
+    const signal = opts.signal;
+    if (signal) {
+      const stop = () => child.kill();
+      if (signal.aborted) stop();
+      else signal.addEventListener('abort', stop, { once: true });
+      child.on('close', () => signal.removeEventListener('abort', stop));
+    }
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const sink = opts.onStdout;
