@@ -60,6 +60,13 @@ export type RunOptions = {
   /** Past this many bytes of output the run is stopped and refused with `tooLarge`. */
   maxBytes?: number;
   tooLarge?: string;
+  /**
+   * A run of its own process group, away from any terminal (nothing it starts can prompt there),
+   * stopped whole with `timeoutText` once `timeoutMs` have passed.
+   */
+  detached?: boolean;
+  timeoutMs?: number;
+  timeoutText?: string;
 };
 
 /** Replies larger than this would hold the back end while they are built and sent. */
@@ -115,7 +122,22 @@ export function execGitBuffer(
       env: gitEnv(!!opts.read, opts.env),
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      detached: !!opts.detached && process.platform !== 'win32',
     });
+    let timedOut = false;
+    const timer =
+      opts.timeoutMs === undefined
+        ? null
+        : setTimeout(() => {
+            timedOut = true;
+            try {
+              // The whole group: git's remote helpers and ssh wait on the network as well.
+              if (opts.detached && process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGTERM');
+              else child.kill();
+            } catch {
+              child.kill();
+            }
+          }, opts.timeoutMs);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const sink = opts.onStdout;
@@ -140,13 +162,19 @@ export function execGitBuffer(
     child.stdout.on('data', sink ?? collect);
     child.stderr.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e: NodeJS.ErrnoException) => {
+      if (timer) clearTimeout(timer);
       // A vanished folder reports itself as "spawn git ENOENT", which reads as if git were missing.
       const text =
         e.code === 'ENOENT' && cwd !== undefined && !existsSync(cwd) ? `Folder not found: ${cwd}` : e.message;
       reject(new GitError(text, null, '', ''));
     });
     child.on('close', (code) => {
+      if (timer) clearTimeout(timer);
       const stdout = Buffer.concat(out);
+      if (timedOut) {
+        reject(new GitError(opts.timeoutText ?? `git ${args[0] ?? ''} took too long and was stopped`, code, '', ''));
+        return;
+      }
       if (code === 0) {
         resolve(stdout);
         return;

@@ -116,10 +116,12 @@ export type GitHandler = (...args: any[]) => unknown;
  * How a channel takes its turn in its repository's queue, in arrival order: a
  * write waits for every request sent before it and runs alone; a read waits
  * for the writes sent before it and runs beside other reads. A background read
- * (analytics) waits like a read but holds up no write. A session channel
- * (open, init, clone) replaces the session and waits for nothing.
+ * (analytics) waits like a read but holds up no write. A remote command waits
+ * like a read too and holds up nothing: it may wait on the network for long,
+ * and git's own ref and index locks keep it apart from local writes. A session
+ * channel (open, init, clone) replaces the session and waits for nothing.
  */
-export type QueueMode = 'read' | 'background' | 'write' | 'session';
+export type QueueMode = 'read' | 'background' | 'remote' | 'write' | 'session';
 
 // Long statistics over the whole history: a commit must not wait for them.
 const BACKGROUND_READS: ReadonlySet<string> = new Set([
@@ -142,6 +144,15 @@ const BACKGROUND_READS: ReadonlySet<string> = new Set([
 
 // Channels that replace the session: a clone of minutes must not hold the open repository's reads.
 const SESSION_CHANNELS: ReadonlySet<string> = new Set(['git:openRepo', 'git:init', 'git:clone']);
+
+const REMOTE_CHANNELS: ReadonlySet<string> = new Set([
+  'git:fetch',
+  'git:pull',
+  'git:push',
+  'git:pushSetUpstream',
+  'git:pushTag',
+  'git:deleteRemoteBranch',
+]);
 
 /** One repository's queue: the end of its last write, and the reads sent since that write. */
 type Lane = { tail: Promise<void>; writes: number; reads: Set<Promise<void>> };
@@ -243,11 +254,13 @@ export function handle(channel: string, rawHandler: GitHandler, mode?: QueueMode
     mode ??
     (SESSION_CHANNELS.has(channel)
       ? 'session'
-      : BACKGROUND_READS.has(channel)
-        ? 'background'
-        : READ_CHANNELS.has(channel)
-          ? 'read'
-          : 'write');
+      : REMOTE_CHANNELS.has(channel)
+        ? 'remote'
+        : BACKGROUND_READS.has(channel)
+          ? 'background'
+          : READ_CHANNELS.has(channel)
+            ? 'read'
+            : 'write');
   if (kind === 'read' || kind === 'background') {
     const tracked = kind === 'read';
     ipcHandle(channel, (_sender, ...args) => queueRead(() => handler(...args), tracked));
@@ -261,6 +274,7 @@ export function handle(channel: string, rawHandler: GitHandler, mode?: QueueMode
     }
   };
   if (kind === 'session') ipcHandle(channel, (_sender, ...args) => run(args));
+  else if (kind === 'remote') ipcHandle(channel, (_sender, ...args) => queueRead(() => run(args), false));
   else ipcHandle(channel, (_sender, ...args) => queueWrite(() => run(args)));
 }
 
