@@ -133,4 +133,23 @@ describe('a repository with hundreds of live lanes', () => {
     await openRepo(repo);
   }, 120000);
   sizes('lanes');
+
+  it('keeps a dragged lane column per repository', async () => {
+    await page().setViewportSize({ width: 1600, height: 1000 });
+    const column = () =>
+      page().evaluate(() => (document.querySelector('[data-testid="graph-lanes"]') as HTMLElement).offsetWidth);
+    const before = await column();
+    const handle = page().getByTestId('resize--graph-width');
+    const box = (await handle.boundingBox())!;
+    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page().mouse.down();
+    await page().mouse.move(box.x - 120, box.y + box.height / 2, { steps: 4 });
+    await page().mouse.up();
+    await expect.poll(column).toBe(before - 120);
+    // The small repository keeps its own column; coming back finds the dragged one.
+    await page().locator('[data-testid="tab"]').first().click();
+    await expect.poll(column).not.toBe(before - 120);
+    await page().locator('[data-testid="tab"]').nth(1).click();
+    await expect.poll(column).toBe(before - 120);
+  });
 });

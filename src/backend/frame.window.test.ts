@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_SIZE, resetFrameForTests, setLoginWindowMode, setMainWindowForTests } from './frame';
+import { mainWindowBridge } from './ipc';
 import { getSettings, resetSettingsForTests } from './settings';
 import { type AppServer, START_PATH, startServer } from './shell/server';
 import { type AppWindow, openWindow } from './shell/window';
@@ -35,7 +36,7 @@ beforeAll(async () => {
   const ui = join(dir, 'ui');
   mkdirSync(ui);
   writeFileSync(join(ui, 'index.html'), '<!doctype html><title>Selvane</title>');
-  server = await startServer({ uiRoot: ui, log: () => {} });
+  server = await startServer({ bridge: mainWindowBridge, uiRoot: ui, log: () => {} });
   win = await openWindow({
     executablePath: exe,
     profileDir: join(dir, 'profile'),

@@ -107,6 +107,11 @@ export function attachConnection(
   };
 }
 
+/** The main window's pages, as the loopback server attaches them. */
+export const mainWindowBridge = {
+  attach: (send: (msg: ToPage) => void) => attachConnection(MAIN_WINDOW, send),
+};
+
 /** Sends an event to every live page of a window; lost when nobody listens. */
 export function sendToWindow(windowId: string, channel: string, ...args: unknown[]): void {
   const msg: ToPage = { kind: 'event', channel, ...encodeArgs(args) };

@@ -23,7 +23,7 @@ import { apiOrigin } from './account/urls';
 import { registerDevOpsHandlers } from './devops/index';
 import { registerGitHandlers } from './git/index';
 import { registerIntegrationHandlers } from './integrations/index';
-import { MAIN_WINDOW } from './ipc';
+import { MAIN_WINDOW, mainWindowBridge } from './ipc';
 import { buildAppMenu, dispatchAccelerator, menuAccelerators, refreshMenu, setRelaunchAction } from './menu';
 import { registerSettingsHandlers, setMenuRebuilder } from './settings';
 import { type ShellMode, checkBrowser, configureShell, notifyPageConnected } from './shell';
@@ -127,6 +127,7 @@ async function main(): Promise<void> {
 
   // 6. Ready sequence.
   server = await startServer({
+    bridge: mainWindowBridge,
     pageDoor: mode === 'none',
     uiRoot: defaultUiRoot(APP_ROOT),
     splashRoot: join(APP_ROOT, 'src', 'backend', 'splash'),

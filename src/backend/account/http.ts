@@ -1,6 +1,8 @@
 // fetch for requests that carry a credential: redirects are followed only
 // within the origin the request was sent to, so a token never leaves it.
 
+import { networkFailureText } from './urls';
+
 const MAX_REDIRECTS = 5;
 
 export async function fetchSameOrigin(url: string, init: RequestInit = {}): Promise<Response> {
@@ -8,7 +10,12 @@ export async function fetchSameOrigin(url: string, init: RequestInit = {}): Prom
   let method = (init.method ?? 'GET').toUpperCase();
   let body = init.body;
   for (let hop = 0; ; hop++) {
-    const res = await fetch(current, { ...init, method, body, redirect: 'manual' });
+    let res: Response;
+    try {
+      res = await fetch(current, { ...init, method, body, redirect: 'manual' });
+    } catch (err) {
+      throw new Error(networkFailureText(err, current.href), { cause: err });
+    }
     const location = res.headers.get('location');
     if (res.status < 300 || res.status > 399 || !location || hop >= MAX_REDIRECTS) return res;
     let next: URL;

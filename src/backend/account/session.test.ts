@@ -142,7 +142,9 @@ describe('sign-in with e-mail and password', () => {
   it('an unreachable service rejects with the transport text', async () => {
     registerAccountHandlers();
     await fake.close();
-    await expect(invoke('account:login', 'a', 'b')).rejects.toThrow(/fetch failed/);
+    await expect(invoke('account:login', 'a', 'b')).rejects.toThrow(
+      /^Could not reach 127\.0\.0\.1:\d+: connection refused$/,
+    );
   });
 });
 

@@ -377,7 +377,10 @@ describe('failures come back as the reply, never as a rejection', () => {
     routeTo(route, route === 'hosted' ? {} : { endpointUrl: nowhere });
     if (route === 'hosted') setHostedSourceForTests({ apiBase: () => nowhere });
     const result = await chat(CONVERSATION);
-    expect(result).toEqual({ text: '', error: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/) });
+    expect(result).toEqual({
+      text: '',
+      error: expect.stringMatching(/^Could not reach 127\.0\.0\.1:\d+: connection refused$/),
+    });
   });
 
   it('an unknown provider is refused without a request', async () => {
@@ -512,7 +515,7 @@ describe('ai:testConnection', () => {
     const nowhere = await closedAddress();
     expect(await testConnection({ provider: 'openai', endpointUrl: nowhere, apiKey: KEY })).toEqual({
       success: false,
-      message: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/),
+      message: expect.stringMatching(/^Could not reach 127\.0\.0\.1:\d+: connection refused$/),
     });
     expect(await testConnection({ provider: 'azure', endpointUrl: '', apiKey: KEY })).toEqual({
       success: false,
@@ -526,5 +529,75 @@ describe('ai:testConnection', () => {
     openai.respond(() => ({ status: 401, body: { error: { message: 'No key' } } }));
     expect(await testConnection(null)).toEqual({ success: false, message: 'No key' });
     expect(openai.seen.map((r) => r.headers.authorization)).toEqual(['Bearer']);
+  });
+});
+
+describe('where a key or token may go', () => {
+  const FAR = 'http://example.invalid';
+  const refusal = (setting: string) =>
+    `Not sent: ${FAR} is not an https address, and plain http is allowed only to this machine. Use an https address in ${setting}.`;
+
+  it.each([
+    ['openai', { endpointUrl: `${FAR}/v1` }, 'the Endpoint URL in Settings > AI Integration'],
+    ['azure', { endpointUrl: `${FAR}${azurePath}` }, 'the Endpoint URL in Settings > AI Integration'],
+    ['anthropic', { endpointUrl: FAR }, 'the Endpoint URL in Settings > AI Integration'],
+  ] as const)('%s with a plain-http endpoint on another host sends nothing', async (route, extra, setting) => {
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    routeTo(route, extra);
+    expect(await chat(CONVERSATION)).toEqual({ text: '', error: refusal(setting) });
+    expect(await testConnection({ provider: route, endpointUrl: extra.endpointUrl, apiKey: KEY })).toEqual({
+      success: false,
+      message: refusal(setting),
+    });
+    expect(fetched).not.toHaveBeenCalled();
+  });
+
+  it('a default base moved to plain http by its override names the override', async () => {
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    process.env.SELVANE_OPENAI_URL = `${FAR}/v1`;
+    routeTo('openai', { endpointUrl: '' });
+    expect(await chat(CONVERSATION)).toEqual({ text: '', error: refusal('SELVANE_OPENAI_URL') });
+    routeTo('hosted');
+    setHostedSourceForTests({ apiBase: () => FAR });
+    expect(await chat(CONVERSATION)).toEqual({ text: '', error: refusal('SELVANE_API_URL') });
+    expect(fetched).not.toHaveBeenCalled();
+  });
+
+  it("plain http to this machine by name still works, Ollama's localhost default included", async () => {
+    const port = new URL(ollama.url).port;
+    process.env.SELVANE_OLLAMA_URL = `http://localhost:${port}`;
+    routeTo('ollama', { endpointUrl: '' });
+    expect(await chat(CONVERSATION)).toEqual({ text: 'Ollama answer' });
+    routeTo('openai', { endpointUrl: `http://localhost:${new URL(openai.url).port}/v1` });
+    expect(await chat(CONVERSATION)).toEqual({ text: 'OpenAI answer' });
+  });
+
+  it('a provider that echoes the key in its error leaves it in neither the log nor the reply', async () => {
+    const echo = (req: SeenRequest) => ({
+      status: 401,
+      body: {
+        error: { message: `Incorrect API key provided: ${req.headers.authorization ?? req.headers['x-api-key']}` },
+      },
+    });
+    openai.respond(echo);
+    anthropic.respond(echo);
+    hosted.respond((req) => ({ status: 403, body: { error: `bad token ${req.headers.authorization}` } }));
+    const replies: unknown[] = [];
+    for (const route of ['openai', 'anthropic', 'hosted'] as const) {
+      routeTo(route);
+      replies.push(await chat(CONVERSATION));
+    }
+    replies.push(await testConnection({ provider: 'openai', endpointUrl: `${openai.url}/v1`, apiKey: KEY }));
+    expect(replies).toEqual([
+      { text: '', error: 'Incorrect API key provided: Bearer [secret removed]' },
+      { text: '', error: 'Incorrect API key provided: [secret removed]' },
+      { text: '', error: 'bad token Bearer [secret removed]' },
+      { success: false, message: 'Incorrect API key provided: Bearer [secret removed]' },
+    ]);
+    expect(warnings.length).toBeGreaterThan(0);
+    for (const line of warnings) {
+      expect(line).not.toContain(KEY);
+      expect(line).not.toContain(TOKEN);
+    }
   });
 });

@@ -5,7 +5,7 @@
 import type { AiResult, ConnectionTestResult } from '../../bridge/ai';
 import type { FeatureSettings, UserSettings } from '../../bridge/settings';
 import { API_BASE, getAccessToken } from '../account/index';
-import { serviceUrl } from '../account/urls';
+import { networkFailureText, redactSecrets, requireSafeForCredentials, serviceUrl } from '../account/urls';
 import { getUserSettings } from '../settings';
 
 export type { AiResult, ConnectionTestResult } from '../../bridge/ai';
@@ -128,14 +128,18 @@ function originOf(address: string): string {
   }
 }
 
-/** The failure's own text, with the reason Node's fetch keeps in `cause` ("fetch failed" alone says little). */
+/** The failure's own text; postJson has already said which host could not be reached and why. */
 function thrownText(err: unknown): string {
   if (!(err instanceof Error)) return typeof err === 'string' ? err : '';
-  const cause = (err as Error & { cause?: unknown }).cause;
-  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) {
-    return `${err.message}: ${cause.message}`;
-  }
   return err.message;
+}
+
+/** Where a key may be sent: https, or plain http to this machine; the refusal names the setting. */
+function guardKey(address: string, endpointUrl: string, envName: string): void {
+  requireSafeForCredentials(
+    address,
+    endpointUrl.trim() !== '' ? 'the Endpoint URL in Settings > AI Integration' : `SELVANE_${envName}_URL`,
+  );
 }
 
 /**
@@ -146,12 +150,17 @@ async function postJson(address: string, headers: Record<string, string>, payloa
   const body = JSON.stringify(payload);
   let url = new URL(address);
   for (let hop = 0; ; hop++) {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body,
-      redirect: 'manual',
-    });
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body,
+        redirect: 'manual',
+      });
+    } catch (err) {
+      throw new Error(networkFailureText(err, url.href), { cause: err });
+    }
     const location = res.headers.get('location');
     if ([301, 302, 307, 308].includes(res.status) && location && hop < MAX_REDIRECTS) {
       let next: URL | null = null;
@@ -188,9 +197,10 @@ function providerError(answer: Answer): string {
   return typeof message === 'string' && message !== '' ? message : `HTTP ${answer.status}`;
 }
 
+/** Logs a failure without the key: a provider may echo it in its error text. */
 function logFailure(route: string, address: string, error: string, key?: string): void {
   const keyNote = key === undefined ? '' : ` (key length ${key.length})`;
-  console.warn(`${TAG} ${route} request to ${originOf(address)} failed: ${error}${keyNote}`);
+  console.warn(`${TAG} ${route} request to ${originOf(address)} failed: ${redactSecrets(error, [key])}${keyNote}`);
 }
 
 const withoutTrailingSlash = (base: string) => base.replace(/\/+$/, '');
@@ -212,17 +222,19 @@ export async function chatViaSelvaneApi(messages: ChatMessage[], model: string, 
   if (!token) return failure(TEXT.signIn);
   const address = `${apiBase()}/ai/generate`;
   try {
+    requireSafeForCredentials(address, 'SELVANE_API_URL');
     const answer = await postJson(address, { Authorization: `Bearer ${token}` }, { messages, model, maxTokens });
     if (!ok(answer.status)) {
       const json = errorJson(answer.body);
-      const error = typeof json?.error === 'string' && json.error !== '' ? json.error : `HTTP ${answer.status}`;
+      const said = typeof json?.error === 'string' && json.error !== '' ? json.error : `HTTP ${answer.status}`;
+      const error = redactSecrets(said, [token]);
       logFailure('hosted', address, error);
       return failure(error, json?.code);
     }
     const json = asRecord(JSON.parse(answer.body));
-    return { text: asText(json.text) };
+    return { text: redactSecrets(asText(json.text), [token]) };
   } catch (err) {
-    const error = thrownText(err) || TEXT.hostedUnreachable;
+    const error = redactSecrets(thrownText(err) || TEXT.hostedUnreachable, [token]);
     logFailure('hosted', address, error);
     return failure(error);
   }
@@ -245,14 +257,15 @@ export async function chatOpenAI(
   const headers: Record<string, string> = azure
     ? { 'api-key': settings.apiKey }
     : { Authorization: `Bearer ${settings.apiKey}` };
+  guardKey(address, settings.endpointUrl, 'OPENAI');
   const answer = await postJson(address, headers, { model, messages, temperature: 0.3, max_tokens: maxTokens });
   if (!ok(answer.status)) {
-    const error = providerError(answer);
+    const error = redactSecrets(providerError(answer), [settings.apiKey]);
     logFailure(settings.provider, address, error, settings.apiKey);
     return failure(error);
   }
   const choice = asRecord((asRecord(JSON.parse(answer.body)).choices as unknown[] | undefined)?.[0]);
-  return { text: asText(asRecord(choice.message).content).trim() };
+  return { text: redactSecrets(asText(asRecord(choice.message).content).trim(), [settings.apiKey]) };
 }
 
 export async function chatAnthropic(
@@ -270,14 +283,15 @@ export async function chatAnthropic(
     temperature: 0.3,
   };
   if (system.length > 0) payload.system = system.join('\n');
+  guardKey(address, settings.endpointUrl, 'ANTHROPIC');
   const answer = await postJson(address, { 'x-api-key': settings.apiKey, 'anthropic-version': '2023-06-01' }, payload);
   if (!ok(answer.status)) {
-    const error = providerError(answer);
+    const error = redactSecrets(providerError(answer), [settings.apiKey]);
     logFailure('anthropic', address, error, settings.apiKey);
     return failure(error);
   }
   const first = asRecord((asRecord(JSON.parse(answer.body)).content as unknown[] | undefined)?.[0]);
-  return { text: asText(first.text).trim() };
+  return { text: redactSecrets(asText(first.text).trim(), [settings.apiKey]) };
 }
 
 export async function chatOllama(settings: AiSettings, messages: ChatMessage[], model: string): Promise<AiResult> {
@@ -309,7 +323,7 @@ async function ownKeyRequest(settings: AiSettings, messages: ChatMessage[], mode
         return failure(`Unsupported provider: ${settings.provider}`);
     }
   } catch (err) {
-    const error = thrownText(err) || TEXT.requestFailed;
+    const error = redactSecrets(thrownText(err) || TEXT.requestFailed, [settings.apiKey]);
     console.warn(`${TAG} ${settings.provider} request failed: ${error} (key length ${settings.apiKey.length})`);
     return failure(error);
   }
@@ -391,13 +405,16 @@ export async function testConnection(config: unknown): Promise<ConnectionTestRes
   const request = testRequest(provider, endpointUrl, key);
   if (!request) return { success: false, message: `Unsupported provider: ${provider}` };
   try {
+    if (provider !== 'ollama') {
+      guardKey(request.address, endpointUrl, provider === 'anthropic' ? 'ANTHROPIC' : 'OPENAI');
+    }
     const answer = await postJson(request.address, request.headers, request.payload);
     if (ok(answer.status)) return { success: true, message: TEXT.connectionOk };
-    const message = providerError(answer);
+    const message = redactSecrets(providerError(answer), [key]);
     logFailure(`${provider} test`, request.address, message, key);
     return { success: false, message };
   } catch (err) {
-    const message = thrownText(err) || TEXT.connectionFailed;
+    const message = redactSecrets(thrownText(err) || TEXT.connectionFailed, [key]);
     logFailure(`${provider} test`, request.address, message, key);
     return { success: false, message };
   }

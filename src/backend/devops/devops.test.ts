@@ -1,6 +1,7 @@
 import { type IncomingHttpHeaders, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closedAddress } from '../../../test/fake-http';
 import { cleanupFixtures, tempDir } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests, updateUserSettings } from '../settings/store';
@@ -497,15 +498,15 @@ describe('connection test', () => {
     expect(seen).toEqual([]);
   });
 
-  it('an unreachable host gives a failure text', async () => {
-    const reply = (await invoke('devops:testConnection', {
+  it('an unreachable host is named with the cause', async () => {
+    const nowhere = await closedAddress();
+    const reply = await invoke('devops:testConnection', {
       provider: 'gitlab',
       token: 't',
       repoSlug: 'a/b',
-      gitlabUrl: 'http://127.0.0.1:1',
-    })) as { success: boolean; message: string };
-    expect(reply.success).toBe(false);
-    expect(reply.message).not.toBe('');
+      gitlabUrl: nowhere,
+    });
+    expect(reply).toEqual({ success: false, message: `Could not reach ${new URL(nowhere).host}: connection refused` });
   });
 });
 
@@ -537,5 +538,38 @@ describe('the token stays with its host', () => {
     expect(await invoke('devops:ciStatus', [SHA])).toEqual({ [SHA]: [] });
     expect(await invoke('devops:deployments')).toEqual([]);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('where the token may go', () => {
+  const FAR = 'http://example.invalid';
+  const refusal = (setting: string) =>
+    `Not sent: ${FAR} is not an https address, and plain http is allowed only to this machine. Use an https address in ${setting}.`;
+
+  it.each([
+    ['GitLab URL setting', { provider: 'gitlab', gitlabUrl: FAR }, 'the GitLab URL in Settings > CI / CD'],
+    ['GitHub address override', { provider: 'github' }, 'SELVANE_GITHUB_URL'],
+  ])('a plain-http %s on another host sends nothing and names the setting', async (_l, config, setting) => {
+    if (config.provider === 'github') process.env.SELVANE_GITHUB_URL = FAR;
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const reply = await invoke('devops:testConnection', { token: 'tok-123', repoSlug: 'acme/app', ...config });
+    expect(reply).toEqual({ success: false, message: refusal(setting) });
+    configure(config);
+    expect(await invoke('devops:ciStatus', [SHA])).toEqual({ [SHA]: [] });
+    expect(fetched).not.toHaveBeenCalled();
+    fetched.mockRestore();
+  });
+
+  it('a provider that echoes the token keeps it out of the reply', async () => {
+    routes['/gh/user'] = { status: 401, body: { message: 'Bad credentials for tok-secret-77', echo: 'tok-secret-77' } };
+    const reply = await invoke('devops:testConnection', {
+      provider: 'github',
+      token: 'tok-secret-77',
+      repoSlug: 'a/b',
+    });
+    expect(reply).toEqual({
+      success: false,
+      message: 'GitHub 401: {"message":"Bad credentials for [secret removed]","echo":"[secret removed]"}',
+    });
   });
 });

@@ -1,6 +1,8 @@
 // Requests to the CI providers. A token is sent only to the host it belongs to:
 // redirects are followed by hand, and only while they stay on that origin.
 
+import { networkFailureText, redactSecrets, requireSafeForCredentials } from '../account/urls';
+
 const MAX_REDIRECTS = 5;
 
 export function githubBase(): string {
@@ -25,11 +27,31 @@ function trimBase(base: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-async function getJson(label: string, url: string, headers: Record<string, string>): Promise<unknown> {
+/** The settings that choose where a CI token goes, named when it may not go there. */
+export const GITHUB_SETTING = 'SELVANE_GITHUB_URL';
+export function gitlabSetting(configured?: unknown): string {
+  return typeof configured === 'string' && configured.trim() !== ''
+    ? 'the GitLab URL in Settings > CI / CD'
+    : 'SELVANE_GITLAB_URL';
+}
+
+async function getJson(
+  label: string,
+  url: string,
+  headers: Record<string, string>,
+  token: string,
+  setting: string,
+): Promise<unknown> {
+  requireSafeForCredentials(url, setting);
   const origin = new URL(url).origin;
   let target = url;
   for (let hop = 0; ; hop++) {
-    const res = await fetch(target, { headers, redirect: 'manual' });
+    let res: Response;
+    try {
+      res = await fetch(target, { headers, redirect: 'manual' });
+    } catch (err) {
+      throw new Error(networkFailureText(err, target), { cause: err });
+    }
     if (res.status >= 300 && res.status < 400 && res.headers.has('location')) {
       await res.body?.cancel().catch(() => {});
       const next = new URL(res.headers.get('location') ?? '', target);
@@ -40,7 +62,10 @@ async function getJson(label: string, url: string, headers: Record<string, strin
       continue;
     }
     const body = await res.text();
-    if (res.status < 200 || res.status > 299) throw new Error(`${label} ${res.status}: ${body.slice(0, 200)}`);
+    if (res.status < 200 || res.status > 299) {
+      // The answer may echo the request; the token never reaches the page or a log that way.
+      throw new Error(`${label} ${res.status}: ${redactSecrets(body, [token]).slice(0, 200)}`);
+    }
     try {
       return JSON.parse(body) as unknown;
     } catch {
@@ -50,15 +75,21 @@ async function getJson(label: string, url: string, headers: Record<string, strin
 }
 
 export function githubFetch(path: string, token: string): Promise<unknown> {
-  return getJson('GitHub', githubBase() + path, {
-    Authorization: `Bearer ${token}`,
-    Accept: 'application/vnd.github+json',
-    'X-GitHub-Api-Version': '2022-11-28',
-  });
+  return getJson(
+    'GitHub',
+    githubBase() + path,
+    {
+      Authorization: `Bearer ${token}`,
+      Accept: 'application/vnd.github+json',
+      'X-GitHub-Api-Version': '2022-11-28',
+    },
+    token,
+    GITHUB_SETTING,
+  );
 }
 
-export function gitlabFetch(base: string, path: string, token: string): Promise<unknown> {
-  return getJson('GitLab', `${base}/api/v4${path}`, { 'PRIVATE-TOKEN': token });
+export function gitlabFetch(base: string, path: string, token: string, setting: string): Promise<unknown> {
+  return getJson('GitLab', `${base}/api/v4${path}`, { 'PRIVATE-TOKEN': token }, token, setting);
 }
 
 // ---- path pieces from settings and the UI ----

@@ -12,7 +12,15 @@ import type {
 } from '../../bridge/devops';
 import { errorText, handle } from '../ipc';
 import { getUserSettings } from '../settings/store';
-import { commitSegment, githubFetch, githubRepoPath, gitlabBase, gitlabFetch, gitlabProjectId } from './http';
+import {
+  commitSegment,
+  githubFetch,
+  githubRepoPath,
+  gitlabBase,
+  gitlabFetch,
+  gitlabProjectId,
+  gitlabSetting,
+} from './http';
 import {
   githubCheckRunState,
   githubCommitState,
@@ -85,7 +93,7 @@ async function fetchCi(cfg: Config, hash: string): Promise<CiStatus[]> {
   if (cfg.provider === 'gitlab') {
     const base = gitlabBase(cfg.gitlabUrl);
     const path = `/projects/${gitlabProjectId(cfg.repoSlug)}/repository/commits/${sha}/statuses?per_page=20`;
-    return list(await gitlabFetch(base, path, cfg.token)).map((s) => ({
+    return list(await gitlabFetch(base, path, cfg.token, gitlabSetting(cfg.gitlabUrl))).map((s) => ({
       sha: hash,
       state: gitlabCommitState(s.status),
       context: text(s.name) || 'pipeline',
@@ -172,7 +180,12 @@ async function fetchDeployments(cfg: Config): Promise<Deployment[]> {
   if (cfg.provider === 'gitlab') {
     const base = gitlabBase(cfg.gitlabUrl);
     const envs = list(
-      await gitlabFetch(base, `/projects/${gitlabProjectId(cfg.repoSlug)}/environments?per_page=50`, cfg.token),
+      await gitlabFetch(
+        base,
+        `/projects/${gitlabProjectId(cfg.repoSlug)}/environments?per_page=50`,
+        cfg.token,
+        gitlabSetting(cfg.gitlabUrl),
+      ),
     );
     return envs
       .filter((e) => e.last_deployment !== null && typeof e.last_deployment === 'object')
@@ -252,8 +265,9 @@ export async function testConnection(config: unknown): Promise<ConnectionTestRes
     }
     if (provider === 'gitlab') {
       const base = gitlabBase(c.gitlabUrl);
-      const user = rec(await gitlabFetch(base, '/user', token));
-      await gitlabFetch(base, `/projects/${gitlabProjectId(slug)}`, token);
+      const setting = gitlabSetting(c.gitlabUrl);
+      const user = rec(await gitlabFetch(base, '/user', token, setting));
+      await gitlabFetch(base, `/projects/${gitlabProjectId(slug)}`, token, setting);
       return { success: true, message: `Connected as ${firstText(user.name, user.username)}` };
     }
     return { success: false, message: 'Unknown provider' };

@@ -1,4 +1,4 @@
-import { chownSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -15,7 +15,7 @@ import {
 import { invoke, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests, updateUserSettings } from '../settings/store';
 import { GRAPH_REFS, LOG_FORMAT, createLogParser, parseLog, registerCoreChannels } from './core';
-import type { BranchListing, CommitEntry, RepoStatus } from './records';
+import type { BranchListing, CommitEntry, RepoStatus, StatusFile } from './records';
 import { getRepoPath, invalidateCache, resetSessionForTests } from './session';
 
 const call = <T>(channel: string, ...args: unknown[]) => invoke(channel, ...args) as Promise<T>;
@@ -221,6 +221,41 @@ describe('status', () => {
     expect(s.files).toContainEqual({ path: 'c.txt', index: 'U', working_dir: 'U' });
     expect(s.files).toContainEqual({ path: 'new name.txt', index: 'R', working_dir: ' ', from: 'old name.txt' });
     expect(s.renamed).toEqual([{ from: 'old name.txt', to: 'new name.txt' }]);
+  });
+
+  it('lists a type change and a copy once each, with the letters of git status --porcelain=v2', async () => {
+    const repo = initRepo();
+    const long = `${Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n')}\n`;
+    commit(repo, 'base', { 'target.txt': 't\n', 'src.txt': long, 'staged-link': 'x\n' });
+    rmSync(join(repo, 'staged-link'));
+    symlinkSync('target.txt', join(repo, 'link'));
+    symlinkSync('target.txt', join(repo, 'staged-link'));
+    git(repo, 'add', 'link');
+    commit(repo, 'links');
+    git(repo, 'config', 'status.renames', 'copies');
+    rmSync(join(repo, 'link'));
+    write(repo, 'link', 'a file now\n');
+    rmSync(join(repo, 'staged-link'));
+    write(repo, 'staged-link', 'also a file\n');
+    write(repo, 'src.txt', `${long}more\n`);
+    write(repo, 'copy.txt', long);
+    git(repo, 'add', 'staged-link', 'src.txt', 'copy.txt');
+    // git's own entries: [path, XY, original path of a copy].
+    const v2 = git(repo, 'status', '--porcelain=v2', '-z').split('\0');
+    const expected: StatusFile[] = [];
+    for (let i = 0; i < v2.length; i++) {
+      const e = v2[i] as string;
+      const f = e.split(' ');
+      const xy = (f[1] ?? '..').replace(/\./g, ' ');
+      if (e.startsWith('1 ')) expected.push({ path: f.slice(8).join(' '), index: xy[0], working_dir: xy[1] });
+      else if (e.startsWith('2 '))
+        expected.push({ path: f.slice(9).join(' '), index: xy[0], working_dir: xy[1], from: v2[++i] });
+    }
+    expect(expected.map((f) => f.index + f.working_dir).sort()).toEqual([' T', 'C ', 'M ', 'T ']);
+    await call('git:openRepo', repo);
+    const s = await status();
+    const byPath = (a: StatusFile, b: StatusFile) => a.path.localeCompare(b.path);
+    expect([...s.files].sort(byPath)).toEqual(expected.sort(byPath));
   });
 
   it("keeps its shape under user configuration that would change git's output", async () => {

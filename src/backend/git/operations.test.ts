@@ -1,5 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, git, initRepo, tempDir, write } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
@@ -198,10 +209,28 @@ describe('path guard of the conflict file channels', () => {
     expect(workingPath(repo, '.GIT/config', 'linux')).toBe(join(realpathSync(repo), '.GIT', 'config'));
   });
 
-  it('writes the text byte for byte and stages it', async () => {
-    expect(await invoke('git:resolveConflictWith', 'in.txt', 'ünï\r\ncode\n')).toBe(true);
-    expect(readFileSync(join(repo, 'in.txt')).equals(Buffer.from('ünï\r\ncode\n', 'utf8'))).toBe(true);
-    expect(git(repo, 'status', '--porcelain', 'in.txt')).toBe('M  in.txt');
+  it('writes a conflicted file byte for byte and stages it; refuses one that is not in conflict', async () => {
+    const forkedRepo = forked({ 'c.txt': 'base\n', 'd.txt': 'd\n' }, { 'c.txt': 'ours\n' }, { 'c.txt': 'theirs\n' });
+    await invoke('git:merge', 'feature');
+    expect(await invoke('git:resolveConflictWith', 'c.txt', 'ünï\r\ncode\n')).toBe(true);
+    expect(readFileSync(join(forkedRepo, 'c.txt')).equals(Buffer.from('ünï\r\ncode\n', 'utf8'))).toBe(true);
+    expect(git(forkedRepo, 'status', '--porcelain', 'c.txt')).toBe('M  c.txt');
+
+    // Neither the file resolved just now, nor one that never was in conflict, nor the clean repository's.
+    write(forkedRepo, 'd.txt', 'edited\n');
+    for (const [folder, file, text] of [
+      [forkedRepo, 'c.txt', 'ünï\r\ncode\n'],
+      [forkedRepo, 'd.txt', 'edited\n'],
+      [repo, 'in.txt', 'inside\n'],
+    ]) {
+      setSession(folder);
+      const index = git(folder, 'ls-files', '-s', '--', file);
+      await expect(invoke('git:resolveConflictWith', file, 'owned\n')).rejects.toThrow(
+        `${file} is not in conflict, so there is nothing to resolve`,
+      );
+      expect(readFileSync(join(folder, file), 'utf8')).toBe(text);
+      expect(git(folder, 'ls-files', '-s', '--', file)).toBe(index);
+    }
   });
 });
 
@@ -344,7 +373,7 @@ describe('exact command lines of cherry-pick and revert', () => {
   ] as const)('%s of a commit with %i parent(s)', async (command, parents, args) => {
     const { runner, runs } = recording(parents);
     expect(await applySingle(runner, command, 'abc1234')).toEqual({ success: true });
-    expect(runs).toEqual([{ args, opts: { config: ['core.editor=true'] } }]);
+    expect(runs).toEqual([{ args, opts: { config: ['core.editor=true'], detached: true } }]);
   });
 });
 
@@ -355,3 +384,147 @@ function linear(): string {
   setSession(repo);
   return repo;
 }
+
+// A long write must outlive the back end, and what a killed git leaves behind must be told plainly.
+describe('long writes when the back end or git is killed', () => {
+  const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+  // A stand-in for the back end: runs one long write through the real modules.
+  const CHILD = `
+    import { execGit, createRunner } from ${JSON.stringify(here('./runner.ts'))};
+    import { rebaseBranch } from ${JSON.stringify(here('./operations.ts'))};
+    const [what, repo] = process.argv.slice(1);
+    if (what === 'rebase') await rebaseBranch(createRunner(repo), 'main');
+    else await execGit(repo, ['commit', '-a', '-m', 'held'], { detached: true });
+  `;
+  const ENV = {
+    ...process.env,
+    LC_ALL: 'C',
+    GIT_CONFIG_GLOBAL: '/dev/null',
+    GIT_CONFIG_NOSYSTEM: '1',
+    GIT_AUTHOR_NAME: 'Ada Tester',
+    GIT_AUTHOR_EMAIL: 'ada@example.com',
+    GIT_COMMITTER_NAME: 'Ada Tester',
+    GIT_COMMITTER_EMAIL: 'ada@example.com',
+  };
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  async function until(what: string, test: () => boolean, ms = 60_000) {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await sleep(5);
+    }
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const records = (repo: string) =>
+    readdirSync(join(repo, '.git'))
+      .filter((n) => n.startsWith('sv-running-'))
+      .map((n) => Number(n.slice('sv-running-'.length)));
+  const doneSteps = (repo: string) => {
+    try {
+      return readFileSync(join(repo, '.git', 'rebase-merge', 'done'), 'utf8').split('\n').length - 1;
+    } catch {
+      return 0;
+    }
+  };
+  /** The commits of the branch as trees and subjects, which hashes (committer dates) leave out. */
+  const history = (repo: string) => git(repo, 'log', '--format=%T %an %ad %s');
+
+  /** topic: 300 commits on base, each adding a file; main: one more commit; HEAD on topic. */
+  function longBranch(): string {
+    const repo = initRepo();
+    commit(repo, 'base', { 'base.txt': 'base\n' });
+    git(repo, 'branch', 'main-base');
+    let stream = '';
+    for (let i = 1; i <= 300; i++) {
+      const body = `${i}\n`;
+      const msg = `step ${i}`;
+      stream += `commit refs/heads/topic\ncommitter Ada Tester <ada@example.com> ${1_700_000_000 + i} +0000\n`;
+      stream += `data ${msg.length}\n${msg}\n`;
+      if (i === 1) stream += 'from refs/heads/main-base\n';
+      stream += `M 100644 inline f${i}.txt\ndata ${body.length}\n${body}\n`;
+    }
+    execFileSync('git', ['fast-import', '--quiet'], { cwd: repo, env: ENV, input: stream });
+    commit(repo, 'on main', { 'main.txt': 'm\n' });
+    git(repo, 'checkout', '-q', 'topic');
+    return repo;
+  }
+
+  function rebasedByGit(repo: string): string {
+    const copy = join(tempDir('sv-ref-'), 'r');
+    execFileSync('cp', ['-a', repo, copy]);
+    execFileSync('git', ['rebase', 'main'], { cwd: copy, env: ENV, stdio: 'ignore' });
+    return history(copy);
+  }
+
+  it('a rebase of 300 commits goes on when the back end is killed; every commit stays on the branch', async () => {
+    const repo = longBranch();
+    const want = rebasedByGit(repo);
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD, 'rebase', repo], {
+      env: ENV,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    await until('the rebase to be under way', () => doneSteps(repo) >= 60);
+    child.kill('SIGKILL');
+    await until('git to end', () => records(repo).every((pid) => !alive(pid)));
+    setSession(repo);
+    const result = (await invoke('git:continueOperation')) as { success: boolean; message?: string };
+    expect(result).toEqual({ success: false, message: 'No operation in progress' });
+    expect(history(repo)).toBe(want);
+  }, 120_000);
+
+  it('continue after git was killed half-way through a step applies that step instead of skipping it', async () => {
+    const repo = longBranch();
+    const want = rebasedByGit(repo);
+    // git alone, killed the way a closed pipe kills it: at its next progress line.
+    const run = spawn('git', ['rebase', 'main'], { cwd: repo, env: ENV, stdio: ['ignore', 'ignore', 'pipe'] });
+    run.stderr.on('data', () => {});
+    await until('the rebase to be under way', () => doneSteps(repo) >= 60);
+    run.stderr.destroy();
+    await new Promise((r) => run.once('exit', r));
+    expect(existsSync(join(repo, '.git', 'rebase-merge'))).toBe(true);
+    setSession(repo);
+    expect(await invoke('git:continueOperation')).toEqual({ success: true });
+    expect(history(repo)).toBe(want);
+  }, 120_000);
+
+  it('a lock left by a killed git is reported as such, not as conflicts', async () => {
+    const repo = forked({ 'm.txt': 'base\n' }, { 'm.txt': 'ours\n' }, { 'm.txt': 'theirs\n' });
+    await invoke('git:merge', 'feature');
+    await invoke('git:resolveConflictWith', 'm.txt', 'both\n');
+    const marker = join(tempDir('sv-hook-'), 'in-hook');
+    writeFileSync(join(repo, '.git', 'hooks', 'pre-commit'), `#!/bin/sh\ntouch '${marker}'\nsleep 60\n`, {
+      mode: 0o755,
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD, 'commit', repo], {
+      env: ENV,
+      stdio: 'ignore',
+    });
+    await until('the hook to hold the index', () => existsSync(marker));
+    const [pid] = records(repo);
+    expect(pid).toBeGreaterThan(0);
+    // Everything goes at once: the back end and git with its hook.
+    child.kill('SIGKILL');
+    process.kill(-pid, 'SIGKILL');
+    await until('git to end', () => !alive(pid));
+    expect(existsSync(join(repo, '.git', 'index.lock'))).toBe(true);
+    rmSync(join(repo, '.git', 'hooks', 'pre-commit'));
+
+    const result = (await invoke('git:continueOperation')) as {
+      success: boolean;
+      conflicts?: boolean;
+      message: string;
+    };
+    expect(result.success).toBe(false);
+    expect(result.conflicts).toBe(false);
+    expect(result.message).toContain('Another git process seems to be running');
+    expect(result.message).toContain(`(pid ${pid}) is no longer running`);
+    expect(await state()).toBe('merge');
+  }, 120_000);
+});

@@ -100,7 +100,7 @@ export function parseMergeOutput(text: string): MergeSummary {
 export async function mergeBranch(git: GitRunner, branch: unknown): Promise<MergeOutcome> {
   const rev = await qualifyRev(git, branch, 'branch');
   try {
-    const out = await git.run(['merge', '--end-of-options', rev], { config: NO_EDITOR });
+    const out = await git.run(['merge', '--end-of-options', rev], { config: NO_EDITOR, detached: true });
     return { success: true, result: parseMergeOutput(out) };
   } catch (err) {
     const output = err instanceof GitError ? `${err.stdout}\n${err.stderr}` : '';
@@ -115,12 +115,12 @@ export async function mergeBranch(git: GitRunner, branch: unknown): Promise<Merg
 export async function rebaseBranch(git: GitRunner, branch: unknown): Promise<OpResult> {
   const rev = await qualifyRev(git, branch, 'branch');
   try {
-    await git.run(['rebase', '--end-of-options', rev], { config: NO_EDITOR });
+    await git.run(['rebase', '--end-of-options', rev], { config: NO_EDITOR, detached: true });
     return { success: true };
   } catch (err) {
     return {
       success: false,
-      conflicts: (await operationOrNull(git)) === 'rebase',
+      conflicts: !lockedOut(err) && (await operationOrNull(git)) === 'rebase',
       message: errorMessage(err, 'rebase failed'),
     };
   }
@@ -135,12 +135,12 @@ export async function applySingle(git: GitRunner, command: 'cherry-pick' | 'reve
   if (parents > 1) args.push('-m', '1');
   args.push('--end-of-options', rev);
   try {
-    await git.run(args, { config: NO_EDITOR });
+    await git.run(args, { config: NO_EDITOR, detached: true });
     return { success: true };
   } catch (err) {
     return {
       success: false,
-      conflicts: (await operationOrNull(git)) === command,
+      conflicts: !lockedOut(err) && (await operationOrNull(git)) === command,
       message: errorMessage(err, `${command} failed`),
     };
   }
@@ -154,18 +154,89 @@ export const revertCommit = (git: GitRunner, hash: unknown) => applySingle(git, 
 export async function abortOperation(git: GitRunner): Promise<true> {
   const op = await repoOperation(git);
   if (!op) throw new Error('No operation in progress');
-  await git.run([op, '--abort']);
+  await git.run([op, '--abort'], { detached: true });
   if (op === 'rebase') cleanupRebaseFiles(await gitDir(git));
   return true;
 }
 
 /** The unmerged paths of a fresh status read (never the cached one). */
 export async function conflictedPaths(git: GitRunner): Promise<string[]> {
-  return parseStatus(await git.read(['status', '--porcelain', '-z', '--untracked-files=no'])).conflicted;
+  return (await trackedStatus(git)).conflicted;
+}
+
+async function trackedStatus(git: GitRunner) {
+  return parseStatus(await git.read(['status', '--porcelain', '-z', '--untracked-files=no']));
 }
 
 function unresolvedText(n: number): string {
   return n === 1 ? '1 file still has unresolved conflicts' : `${n} files still have unresolved conflicts`;
+}
+
+/** git refused because another process holds (or a killed one left) the index lock: nothing was done. */
+function lockedOut(err: unknown): boolean {
+  return /index\.lock'?: File exists/.test(errorMessage(err, ''));
+}
+
+const STEP_COMMANDS = new Set(['pick', 'p', 'reword', 'r', 'edit', 'e', 'squash', 's', 'fixup', 'f']);
+
+function readLines(path: string): string[] {
+  try {
+    return readFileSync(path, 'utf8')
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '' && !l.startsWith('#'));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The step a rebase marked done but never finished: git notes a step as done before it applies it, so
+ * a git killed in between leaves a step that `rebase --continue` would silently skip. A step that
+ * stopped on its own (conflicts, edit) leaves stopped-sha; a finished one is in the rewritten lists.
+ */
+function interruptedStep(dir: string): { line: string; hash: string } | null {
+  const state = join(dir, 'rebase-merge');
+  if (!existsSync(state) || existsSync(join(state, 'stopped-sha')) || existsSync(join(dir, 'REBASE_HEAD'))) return null;
+  const line = readLines(join(state, 'done')).at(-1);
+  if (line === undefined) return null;
+  const words = line.split(/\s+/);
+  const hash = words.slice(1).find((w) => /^[0-9a-f]{7,64}$/i.test(w));
+  if (!STEP_COMMANDS.has(words[0] ?? '') || hash === undefined) return null;
+  const rewritten = [...readLines(join(state, 'rewritten-list')), ...readLines(join(state, 'rewritten-pending'))];
+  if (rewritten.some((l) => (l.split(' ')[0] ?? '').startsWith(hash))) return null;
+  // git itself puts a step it could not start back at the top of the todo list.
+  if (readLines(join(state, 'git-rebase-todo'))[0] === line) return null;
+  return { line, hash };
+}
+
+/** Puts an interrupted step back at the top of the todo list, so continuing applies it. */
+async function requeueInterrupted(git: GitRunner, dir: string): Promise<OpResult | null> {
+  const step = interruptedStep(dir);
+  if (!step) return null;
+  const same = `%an%x00%ae%x00%ad%x00%B`;
+  const [mine, head] = await Promise.all([
+    git.read(['log', '-1', `--format=${same}`, step.hash, '--']),
+    git.read(['log', '-1', `--format=${same}`, 'HEAD', '--']),
+  ]);
+  // Killed after the commit was made but before it was noted: nothing is missing.
+  if (mine === head) return null;
+  if ((await trackedStatus(git)).files.length > 0) {
+    const subject = (await git.read(['log', '-1', '--format=%h %s', step.hash, '--'])).trim();
+    return {
+      success: false,
+      message: `The rebase was interrupted while applying ${subject}, and its changes are only partly there. Continuing would leave that commit out; abort the rebase and start it again.`,
+    };
+  }
+  const state = join(dir, 'rebase-merge');
+  const done = readFileSync(join(state, 'done'), 'utf8').split('\n');
+  let last = done.length - 1;
+  while (last >= 0 && done[last]?.trim() !== step.line) last--;
+  done.splice(last, 1);
+  writeFileSync(join(state, 'done'), done.join('\n'));
+  const todo = join(state, 'git-rebase-todo');
+  writeFileSync(todo, `${step.line}\n${existsSync(todo) ? readFileSync(todo, 'utf8') : ''}`);
+  return null;
 }
 
 /** Continues whatever is in progress; `git` is a runner of this request's own. */
@@ -177,20 +248,26 @@ export async function continueOperation(git: GitRunner, executable: string = pro
 
   const dir = await gitDir(git);
   try {
+    if (op === 'rebase') {
+      const refused = await requeueInterrupted(git, dir);
+      if (refused) return refused;
+    }
     if (op === 'merge') {
-      await git.run(['commit', '--no-edit'], { config: NO_EDITOR });
+      await git.run(['commit', '--no-edit'], { config: NO_EDITOR, detached: true });
     } else if (op === 'rebase' && existsSync(join(dir, REBASE_TODO))) {
       // The helper stands in as the message editor, so a reword step still gets its new text.
       await execGit(git.cwd, ['rebase', '--continue'], {
         env: { GIT_EDITOR: rebaseEditorCommand(dir, 'message', executable) },
+        detached: true,
       });
     } else {
-      await git.run([op, '--continue'], { config: NO_EDITOR });
+      await git.run([op, '--continue'], { config: NO_EDITOR, detached: true });
     }
   } catch (err) {
     const now = await operationOrNull(git);
     if (now !== 'rebase') await cleanupQuietly(git);
-    return { success: false, conflicts: now !== null, message: errorMessage(err, `${op} failed`) };
+    // A lock in the way stopped git before it did anything: there are no conflicts to show.
+    return { success: false, conflicts: now !== null && !lockedOut(err), message: errorMessage(err, `${op} failed`) };
   }
   if ((await operationOrNull(git)) !== 'rebase') await cleanupQuietly(git);
   return { success: true };
@@ -285,6 +362,10 @@ export async function resolveConflictWith(
 ): Promise<true> {
   const path = workingPath(folder, file);
   if (typeof content !== 'string') throw new Error('The resolved content must be text');
+  // Only an unmerged file has a conflict to resolve; any other would be overwritten and staged.
+  if ((await git.read([LITERAL, 'ls-files', '-u', '-z', '--', file as string])) === '') {
+    throw new Error(`${file} is not in conflict, so there is nothing to resolve`);
+  }
   // The resolver only ever saw a UTF-8 reading of the file; writing that back would change other bytes.
   if (existsSync(path) && !isUtf8(readFileSync(path))) {
     throw new Error(

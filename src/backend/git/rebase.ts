@@ -143,6 +143,7 @@ export async function interactiveRebase(
         GIT_SEQUENCE_EDITOR: rebaseEditorCommand(dir, 'todo', executable),
         GIT_EDITOR: rebaseEditorCommand(dir, 'message', executable),
       },
+      detached: true,
     });
   } catch (err) {
     const inProgress = (await repoOperation(git).catch(() => null)) === 'rebase';

@@ -134,7 +134,7 @@ async function transferOptions(cwd: string | undefined, command: string, env: Re
   return {
     env: { ...noPromptEnv(), ...ssh, ...env },
     config: ['http.lowSpeedLimit=1', `http.lowSpeedTime=${stallSeconds}`],
-    detached: true,
+    ownSession: true,
     timeoutMs: overallMs,
     timeoutText: `git ${command} was stopped after ${spell(overallMs)} without finishing.`,
   };

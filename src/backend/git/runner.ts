@@ -3,7 +3,18 @@
 // that would change what we parse.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type SimpleGit, simpleGit } from 'simple-git';
 import { type GitOutput, nulFields } from './fields';
@@ -61,10 +72,16 @@ export type RunOptions = {
   maxBytes?: number;
   tooLarge?: string;
   /**
-   * A run of its own process group, away from any terminal (nothing it starts can prompt there),
-   * stopped whole with `timeoutText` once `timeoutMs` have passed.
+   * For long writes (rebase, merge, continue…): git runs in a process group of its own with its output
+   * going to files, so the back end's end neither kills it nor closes a pipe it still writes to.
+   * Not combined with onStdout or maxBytes.
    */
   detached?: boolean;
+  /**
+   * A piped run in a session of its own, away from any terminal (nothing it starts can prompt
+   * there), stopped whole with `timeoutText` once `timeoutMs` have passed.
+   */
+  ownSession?: boolean;
   timeoutMs?: number;
   timeoutText?: string;
 };
@@ -109,20 +126,134 @@ function silentFailure(cwd: string | undefined, args: readonly string[], code: n
   return `git ${args[0] ?? ''} failed with exit code ${code}`;
 }
 
+// A long write notes its git process in the git folder while it runs, so that a lock it leaves behind
+// when everything was killed can later be told apart from one held by a git that still works.
+const RUNNING_PREFIX = 'sv-running-';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A line to add to git's "index.lock: File exists" text when the git that left the lock has ended. */
+export function staleLockNote(cwd: string | undefined): string {
+  const folder = cwd === undefined ? null : gitFolderOf(cwd);
+  if (!folder) return '';
+  const lock = join(folder, 'index.lock');
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((n) => n.startsWith(RUNNING_PREFIX));
+  } catch {
+    return '';
+  }
+  const dead = names.map((n) => Number(n.slice(RUNNING_PREFIX.length))).filter((pid) => pid > 0 && !isAlive(pid));
+  if (dead.length === 0 || !existsSync(lock)) return '';
+  return `The git process that was working in this repository (pid ${dead.join(', ')}) is no longer running, so the lock is stale: remove '${lock}' and try again.`;
+}
+
+/** Forgets long writes whose git ended without us; kept while a lock is there for them to explain. */
+function pruneRecords(folder: string): void {
+  if (existsSync(join(folder, 'index.lock'))) return;
+  try {
+    for (const n of readdirSync(folder)) {
+      if (n.startsWith(RUNNING_PREFIX) && !isAlive(Number(n.slice(RUNNING_PREFIX.length))))
+        rmSync(join(folder, n), { force: true });
+    }
+  } catch {
+    // An unreadable git folder makes git fail on its own.
+  }
+}
+
+function withLockNote(cwd: string | undefined, text: string): string {
+  if (!/index\.lock'?: File exists/.test(text)) return text;
+  const note = staleLockNote(cwd);
+  return note ? `${text}\n${note}` : text;
+}
+
+/** Runs git detached with its output in files; settles like a piped run once git exits. */
+function execDetached(cwd: string | undefined, fullArgs: string[], args: readonly string[], opts: RunOptions) {
+  return new Promise<Buffer>((resolve, reject) => {
+    const tmp = mkdtempSync(join(tmpdir(), 'sv-git-'));
+    const outPath = join(tmp, 'out');
+    const errPath = join(tmp, 'err');
+    const outFd = openSync(outPath, 'w');
+    const errFd = openSync(errPath, 'w');
+    const folder = cwd === undefined ? null : gitFolderOf(cwd);
+    if (folder) pruneRecords(folder);
+    let record: string | null = null;
+    const finish = () => {
+      const read = (p: string) => {
+        try {
+          return readFileSync(p);
+        } catch {
+          return Buffer.alloc(0);
+        }
+      };
+      const result = { stdout: read(outPath), stderr: read(errPath).toString('utf8') };
+      rmSync(tmp, { recursive: true, force: true });
+      if (record) rmSync(record, { force: true });
+      return result;
+    };
+    const child = spawn('git', fullArgs, {
+      cwd,
+      env: gitEnv(!!opts.read, opts.env),
+      stdio: [opts.input === undefined ? 'ignore' : 'pipe', outFd, errFd],
+      detached: true,
+      windowsHide: true,
+    });
+    closeSync(outFd);
+    closeSync(errFd);
+    if (folder && child.pid !== undefined) {
+      record = join(folder, `${RUNNING_PREFIX}${child.pid}`);
+      try {
+        writeFileSync(record, `${args.join(' ')}\n`);
+      } catch {
+        record = null;
+      }
+    }
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      finish();
+      const text =
+        e.code === 'ENOENT' && cwd !== undefined && !existsSync(cwd) ? `Folder not found: ${cwd}` : e.message;
+      reject(new GitError(text, null, '', ''));
+    });
+    child.on('exit', (code, signal) => {
+      const { stdout, stderr } = finish();
+      if (code === 0) {
+        resolve(stdout);
+        return;
+      }
+      const so = stdout.toString('utf8');
+      const ended = signal ? `git ${args[0] ?? ''} was stopped by ${signal}` : silentFailure(cwd, args, code);
+      const text = withLockNote(cwd, stderr.trim() || so.trim() || ended);
+      reject(new GitError(text, code, so, stderr));
+    });
+    if (child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(opts.input);
+    }
+  });
+}
+
 /** One git run; resolves the raw stdout bytes, rejects with git's error output. */
 export function execGitBuffer(
   cwd: string | undefined,
   args: readonly string[],
   opts: RunOptions = {},
 ): Promise<Buffer> {
+  const fullArgs = [...GIT_CONFIG_ARGS, ...(opts.config ?? []).flatMap((c) => ['-c', c]), ...args];
+  if (opts.detached) return execDetached(cwd, fullArgs, args, opts);
   return new Promise((resolve, reject) => {
-    const fullArgs = [...GIT_CONFIG_ARGS, ...(opts.config ?? []).flatMap((c) => ['-c', c]), ...args];
     const child = spawn('git', fullArgs, {
       cwd,
       env: gitEnv(!!opts.read, opts.env),
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
-      detached: !!opts.detached && process.platform !== 'win32',
+      detached: !!opts.ownSession && process.platform !== 'win32',
     });
     let timedOut = false;
     const timer =
@@ -132,7 +263,7 @@ export function execGitBuffer(
             timedOut = true;
             try {
               // The whole group: git's remote helpers and ssh wait on the network as well.
-              if (opts.detached && process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGTERM');
+              if (opts.ownSession && process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGTERM');
               else child.kill();
             } catch {
               child.kill();
@@ -181,7 +312,7 @@ export function execGitBuffer(
       }
       const stderr = Buffer.concat(err).toString('utf8');
       const so = stdout.toString('utf8');
-      const text = stderr.trim() || so.trim() || silentFailure(cwd, args, code);
+      const text = withLockNote(cwd, stderr.trim() || so.trim() || silentFailure(cwd, args, code));
       reject(new GitError(text, code, so, stderr));
     });
     child.stdin.on('error', () => {});

@@ -4,7 +4,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { handle as ipcHandle } from '../ipc';
-import { type GitRunner, createRunner } from './runner';
+import { GitError, type GitRunner, createRunner } from './runner';
 
 /** `key` names the repository's queue: the real path, the same under every spelling of the folder. */
 type Session = { repoPath: string | null; git: GitRunner | null; key: string };
@@ -228,6 +228,8 @@ function queueWrite<T>(task: () => Promise<T>): Promise<T> {
 export function plainFailure(err: unknown, folder: string | null): unknown {
   if (!(err instanceof Error)) return err;
   if (folder && /\bENOENT\b/.test(err.message) && !existsSync(folder)) return new Error(`Folder not found: ${folder}`);
+  // git's own text (a hook's output with its stack included) reaches the user whole.
+  if (err instanceof GitError) return err;
   const text = err.message
     .split('\n')
     .filter((line) => !/^\s+at /.test(line))

@@ -625,6 +625,30 @@ describe('stashes', () => {
     expect(git(repo, 'stash', 'list')).toBe('');
     await expect(invoke('git:stashDrop', 0)).rejects.toThrow(/stash/);
   });
+
+  it.each([
+    ['an unchanged file', ['committed.txt'], 'No local changes to stash in committed.txt'],
+    ['a missing path', ['nowhere.txt'], 'No local changes to stash in nowhere.txt'],
+    // git itself would save the stash, fail to clean the work tree and keep both.
+    ['a changed file with a missing path', ['file.txt', 'nowhere.txt'], 'No local changes to stash in nowhere.txt'],
+  ])('refuses to stash %s and changes nothing', async (_, files, text) => {
+    const repo = open(linearRepo(1));
+    commit(repo, 'more', { 'committed.txt': 'c\n' });
+    write(repo, 'file.txt', 'changed\n');
+    write(repo, 'new.txt', 'new\n');
+    const before = porcelain(repo);
+    await expect(invoke('git:stashFiles', files)).rejects.toThrow(text);
+    expect(porcelain(repo)).toBe(before);
+    expect(git(repo, 'stash', 'list')).toBe('');
+  });
+
+  it('stashes a changed file inside a folder given as the folder', async () => {
+    const repo = open(linearRepo(1));
+    write(repo, 'dir/inner.txt', 'inner\n');
+    write(repo, 'stay.txt', 'stay\n');
+    await invoke('git:stashFiles', ['dir']);
+    expect(porcelain(repo)).toBe('?? stay.txt');
+  });
 });
 
 describe('remotes', () => {

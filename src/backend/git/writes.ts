@@ -294,7 +294,18 @@ export async function stash(git: GitRunner, message?: unknown, includeUntracked?
 export async function stashFiles(git: GitRunner, files: readonly string[]): Promise<void> {
   // With no paths, `stash push --` would stash every change instead of none.
   if (files.length === 0) return;
-  await runWithPaths(git, ['stash', 'push', '--include-untracked'], [], files);
+  // git stashes nothing for paths without changes and still exits 0; mixed with changed paths it
+  // saves the stash, then fails to clean the work tree and keeps both. So every path is checked first.
+  const status = parseStatus(decodeNames(await git.readBuffer(['status', '--porcelain', '-z', '-uall'])));
+  const changed = status.files.flatMap((f) => (f.from ? [f.path, f.from] : [f.path]));
+  const hasChanges = (p: string) => {
+    const folder = p.endsWith('/') ? p : `${p}/`;
+    return changed.some((c) => c === p || c.startsWith(folder));
+  };
+  const idle = files.filter((f) => !hasChanges(f));
+  if (idle.length > 0) throw new Error(`No local changes to stash in ${idle.join(', ')}`);
+  const out = await runWithPaths(git, ['stash', 'push', '--include-untracked'], [], files);
+  if (out.toLowerCase().includes('no local changes to save')) throw new Error('No local changes to stash');
 }
 
 const stashRef = (index: unknown) => `stash@{${String(index)}}`;

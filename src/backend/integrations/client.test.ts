@@ -379,3 +379,39 @@ describe('repository listings', () => {
     }
   });
 });
+
+describe('where a listing token may go, and failures to reach a host', () => {
+  const FAR = 'http://example.invalid';
+
+  it.each([
+    ['GITHUB_ENTERPRISE', FAR],
+    ['GITLAB_SELF_MANAGED', `${FAR}/`],
+    ['BITBUCKET_DATA_CENTER', FAR],
+  ])('%s on a plain-http host elsewhere: the token is not sent and the setting is named', async (provider, hostUrl) => {
+    fake.integrations = [integration('x', provider, hostUrl)];
+    fake.integrationTokens.set('x', 'integration-token');
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    expect(await invoke('integrations:listRepos', 'x')).toEqual({
+      repos: [],
+      error: `Not sent: ${FAR} is not an https address, and plain http is allowed only to this machine. Use an https address in the host URL of this integration (Settings > Integrations).`,
+    });
+    const targets = fetched.mock.calls.map(([url]) => String(url));
+    expect(targets.length).toBeGreaterThan(0);
+    expect(targets.every((u) => u.startsWith(fake.url))).toBe(true);
+  });
+
+  it('an account service that cannot be reached is named with the cause, not "fetch failed"', async () => {
+    const where = new URL(fake.url).host;
+    await fake.close();
+    expect(await invoke('integrations:list')).toEqual({
+      integrations: [],
+      error: `Could not reach ${where}: connection refused`,
+    });
+    expect(await invoke('integrations:listRepos', 'x')).toEqual({
+      repos: [],
+      error: `Could not reach ${where}: connection refused`,
+    });
+    // afterEach closes it again
+    fake = await startFakeAccountService();
+  });
+});

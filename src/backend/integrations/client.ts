@@ -4,7 +4,7 @@
 
 import { API_BASE, getAccessToken } from '../account/session';
 import { fetchSameOrigin } from '../account/http';
-import { isSafeForCredentials, serviceUrl } from '../account/urls';
+import { isSafeForCredentials, redactSecrets, requireSafeForCredentials, serviceUrl } from '../account/urls';
 import { externalUrlCommand, runOpener } from '../shell/open';
 
 const TAG = '[SV integrations]';
@@ -78,14 +78,13 @@ export function getApiHeaders(hasBody: boolean): Record<string, string> {
 }
 
 export async function apiFetch(path: string, options: { method?: string; body?: string } = {}): Promise<unknown> {
-  const res = await fetchSameOrigin(API_BASE + path, {
-    method: options.method ?? 'GET',
-    headers: getApiHeaders(options.body !== undefined),
-    body: options.body,
-  });
+  const headers = getApiHeaders(options.body !== undefined);
+  if (headers.Authorization) requireSafeForCredentials(API_BASE, 'SELVANE_API_URL');
+  const res = await fetchSameOrigin(API_BASE + path, { method: options.method ?? 'GET', headers, body: options.body });
   if (res.status < 200 || res.status > 299) {
     const body = await res.text().catch(() => '');
-    throw new Error(`API ${res.status}: ${body.slice(0, 300)}`);
+    // A service that echoes the request must not hand the session's token to the page.
+    throw new Error(`API ${res.status}: ${redactSecrets(body, [getAccessToken()]).slice(0, 300)}`);
   }
   return res.json();
 }
@@ -185,7 +184,22 @@ export async function getTokenById(id: string): Promise<string | null> {
 
 // ---- repository listings ----
 
-async function getJson(url: string, token: string, extra: Record<string, string> = {}): Promise<unknown> {
+/** Where a listing's address came from, named when its token may not go there. */
+const LISTING_SETTING = {
+  hostUrl: 'the host URL of this integration (Settings > Integrations)',
+  github: 'SELVANE_GITHUB_URL',
+  gitlab: 'SELVANE_GITLAB_URL',
+  bitbucket: 'SELVANE_BITBUCKET_URL',
+  azure: 'SELVANE_AZURE_DEVOPS_URL or SELVANE_AZURE_PROFILE_URL',
+} as const;
+
+async function getJson(
+  url: string,
+  token: string,
+  setting: string,
+  extra: Record<string, string> = {},
+): Promise<unknown> {
+  requireSafeForCredentials(url, setting);
   const res = await fetchSameOrigin(url, { headers: { Authorization: `Bearer ${token}`, ...extra } });
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => {});
@@ -214,6 +228,7 @@ export async function fetchProviderRepos(
       const answer = await getJson(
         `${base}/user/repos?per_page=100&sort=pushed&affiliation=owner,collaborator,organization_member`,
         token,
+        hostUrl ? LISTING_SETTING.hostUrl : LISTING_SETTING.github,
         { Accept: 'application/vnd.github.v3+json' },
       );
       return expectList(answer, 'GitHub')
@@ -233,6 +248,7 @@ export async function fetchProviderRepos(
       const answer = await getJson(
         `${base}/api/v4/projects?membership=true&per_page=100&order_by=last_activity_at`,
         token,
+        hostUrl ? LISTING_SETTING.hostUrl : LISTING_SETTING.gitlab,
       );
       return expectList(answer, 'GitLab')
         .filter(isRecord)
@@ -251,7 +267,9 @@ export async function fetchProviderRepos(
         provider === 'BITBUCKET_DATA_CENTER' && hostUrl
           ? `${trimSlash(hostUrl)}/rest/api/1.0`
           : `${providerBases.bitbucket()}/2.0`;
-      const answer = await getJson(`${base}/repositories?role=member&pagelen=100`, token);
+      const setting =
+        provider === 'BITBUCKET_DATA_CENTER' && hostUrl ? LISTING_SETTING.hostUrl : LISTING_SETTING.bitbucket;
+      const answer = await getJson(`${base}/repositories?role=member&pagelen=100`, token, setting);
       const values = isRecord(answer) && Array.isArray(answer.values) ? answer.values : [];
       return values.filter(isRecord).map((r) => {
         const links = isRecord(r.links) && Array.isArray(r.links.clone) ? r.links.clone : [];
@@ -274,11 +292,16 @@ export async function fetchProviderRepos(
 
 async function azureRepos(token: string): Promise<ProviderRepo[]> {
   const profileBase = providerBases.azureProfile();
-  const profile = await getJson(`${profileBase}/_apis/profile/profiles/me?api-version=7.0`, token);
+  const profile = await getJson(
+    `${profileBase}/_apis/profile/profiles/me?api-version=7.0`,
+    token,
+    LISTING_SETTING.azure,
+  );
   const memberId = isRecord(profile) ? str(profile.id) : '';
   const accounts = await getJson(
     `${profileBase}/_apis/accounts?memberId=${encodeURIComponent(memberId)}&api-version=7.0`,
     token,
+    LISTING_SETTING.azure,
   );
   const orgs = (isRecord(accounts) && Array.isArray(accounts.value) ? accounts.value : []).slice(0, 10);
   const out: ProviderRepo[] = [];
@@ -288,6 +311,7 @@ async function azureRepos(token: string): Promise<ProviderRepo[]> {
       const answer = await getJson(
         `${providerBases.azureDevOps()}/${encodeURIComponent(name)}/_apis/git/repositories?api-version=7.0`,
         token,
+        LISTING_SETTING.azure,
       );
       const list = isRecord(answer) && Array.isArray(answer.value) ? answer.value : [];
       for (const r of list.filter(isRecord)) {

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { handle, resetIpcForTests } from '../ipc';
+import { handle, mainWindowBridge, resetIpcForTests } from '../ipc';
 import { type AppServer, contentSecurityPolicy, resolveStatic, startServer } from './server';
 
 const dir = mkdtempSync(join(tmpdir(), 'sv-server-'));
@@ -19,7 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(ui, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   symlinkSync(join(dir, 'secret.txt'), join(ui, 'assets', 'leak.txt'));
-  server = await startServer({ uiRoot: ui, log: (l) => logs.push(l) });
+  server = await startServer({ bridge: mainWindowBridge, uiRoot: ui, log: (l) => logs.push(l) });
 });
 
 afterAll(async () => {
@@ -178,7 +178,7 @@ describe('the door of a browser we do not drive', () => {
   let cookie = '';
 
   beforeAll(async () => {
-    door = await startServer({ uiRoot: ui, pageDoor: true, log: () => {} });
+    door = await startServer({ bridge: mainWindowBridge, uiRoot: ui, pageDoor: true, log: () => {} });
     const link = new URL(door.issueOpenLink());
     const res = await new Promise<{ location: string; cookie: string }>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: door.port, path: link.pathname + link.search }, (r) => {
@@ -245,5 +245,17 @@ describe('the door of a browser we do not drive', () => {
       });
     expect(await post({})).toBe(403);
     expect(await post({ 'X-SV-Door': secret })).toBe(204);
+  });
+});
+
+describe('the platform layer', () => {
+  it('imports neither the channel registrar nor git: the back end reaches it through BridgeEndpoint', () => {
+    const here = join(__dirname);
+    const sources = readdirSync(here).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    const offending = sources.filter((f) =>
+      /from '\.\.\/(ipc|git\/[^']*|git)'/.test(readFileSync(join(here, f), 'utf8')),
+    );
+    expect(sources).toContain('server.ts');
+    expect(offending).toEqual([]);
   });
 });

@@ -8,8 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATH, parseToServer } from '../../bridge/protocol';
-import { MAIN_WINDOW, attachConnection } from '../ipc';
+import { BRIDGE_PATH, type ToPage, type ToServer, parseToServer } from '../../bridge/protocol';
 
 const TAG = '[SV server]';
 export const DOOR_COOKIE = 'sv_door';
@@ -42,7 +41,18 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * What the server needs of the back end behind the door: each page's socket is
+ * attached with a way to send to it, and gets where to hand what it receives.
+ * The server knows nothing of the channels themselves.
+ */
+export type BridgeEndpoint = {
+  attach(send: (msg: ToPage) => void): { receive(msg: ToServer): void; close(): void };
+};
+
 export type ServerOptions = {
+  /** Where the page's bridge messages go. */
+  bridge: BridgeEndpoint;
   /** The built UI (dist/renderer). */
   uiRoot: string;
   /** The splash page's folder, served under /sv-splash/. */
@@ -284,7 +294,7 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const conn = attachConnection(MAIN_WINDOW, (msg) => {
+      const conn = opts.bridge.attach((msg) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
       });
       ws.on('message', (data, isBinary) => {

@@ -3,12 +3,19 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const exts = process.platform === 'win32' ? (env.PATHEXT || '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean) : [''];
+export function which(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const windows = platform === 'win32';
+  // Windows runs "msedge.exe" as written and "msedge" with one of PATHEXT's extensions: the name as
+  // given comes first, then each extension.
+  const exts = windows ? ['', ...(env.PATHEXT || '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean)] : [''];
   const candidates = isAbsolute(name)
     ? [name]
     : (env.PATH || '')
-        .split(delimiter)
+        .split(windows ? ';' : delimiter)
         .filter(Boolean)
         .map((d) => join(d, name));
   for (const base of candidates) {

@@ -9,6 +9,9 @@ import { acceleratorScript } from './keys';
 import { ACCELERATOR_PATH, type AppServer, START_PATH, startServer } from './server';
 import { type AppWindow, openWindow, pageOfForTests } from './window';
 
+// These windows never talk to the back end's channels.
+const noBridge = { attach: () => ({ receive() {}, close() {} }) };
+
 function chromium(): string | null {
   if (process.env.SELVANE_BROWSER) return process.env.SELVANE_BROWSER;
   try {
@@ -42,6 +45,7 @@ beforeAll(async () => {
      ws.onclose = function () { window.bridgeOpen = false; };`,
   );
   server = await startServer({
+    bridge: noBridge,
     uiRoot: ui,
     pageScript: () => acceleratorScript(['CmdOrCtrl+Shift+F', 'CmdOrCtrl+O', 'CmdOrCtrl+W'], false, ACCELERATOR_PATH),
     onAccelerator: (a) => accelerators.push(a),

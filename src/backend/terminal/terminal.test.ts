@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, initRepo, tempDir } from '../../../test/fixtures';
 import { type ToPage, decodeArgs } from '../../bridge/protocol';
-import { MAIN_WINDOW, attachConnection, invoke, resetIpcForTests } from '../ipc';
+import { MAIN_WINDOW, attachConnection, invoke, mainWindowBridge, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests, updateUserSettings } from '../settings/store';
 import { type AppServer, startServer } from '../shell/server';
 import {
@@ -252,7 +252,7 @@ describe('the shell environment', () => {
   let server: AppServer;
   beforeAll(async () => {
     const ui = tempDir('sv-term-ui-');
-    server = await startServer({ uiRoot: ui, log: () => {}, pageDoor: true });
+    server = await startServer({ bridge: mainWindowBridge, uiRoot: ui, log: () => {}, pageDoor: true });
   });
   afterAll(async () => {
     await server.close();

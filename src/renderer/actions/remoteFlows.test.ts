@@ -227,6 +227,20 @@ describe('fetch', () => {
     });
   });
 
+  it('fetchAll in a repository without remotes says so and sends nothing; the silent timer says nothing', async () => {
+    useRepoStore.setState({ remotes: [] });
+    expect(await fetchAll()).toBe(false);
+    expect(last()).toEqual({
+      kind: 'error',
+      title: 'No remote configured',
+      description: 'Add a remote before fetching.',
+    });
+    toasts.length = 0;
+    expect(await fetchAll(true)).toBe(false);
+    expect(toasts).toEqual([]);
+    expect(bridge.callsOf('git.fetch')).toEqual([]);
+  });
+
   it('fetchRemoteFlow names the remote and uses the transport sentence', async () => {
     await fetchRemoteFlow('upstream');
     expect(bridge.callsOf('git.fetch')).toEqual([['upstream']]);

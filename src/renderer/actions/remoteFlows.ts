@@ -16,6 +16,7 @@ import {
   validateRemoteName,
   warnConflicts,
 } from './kernel';
+import { errorDetails } from '../lib/text';
 import { showToast } from './toast';
 
 const repo = () => useRepoStore.getState();
@@ -28,6 +29,11 @@ function currentBranch(): string | null {
 }
 
 export async function fetchAll(silent = false): Promise<boolean> {
+  // git fetches nothing, and says nothing, in a repository without remotes.
+  if (repo().remotes.length === 0) {
+    if (!silent) showToast('error', 'No remote configured', 'Add a remote before fetching.');
+    return false;
+  }
   const scope = beginAction();
   const result = await run('fetch', () => scope.send(() => repo().fetchRemote()), 'Fetch failed', silent);
   if (result.ok && !silent && notify('fetchComplete')) showToast('success', 'Fetched from remotes');
@@ -42,7 +48,7 @@ export async function fetchRemoteFlow(name: string): Promise<void> {
     await scope.send(() => repo().fetchRemote(name));
     if (notify('fetchComplete')) showToast('success', `Fetched ${name}`);
   } catch (err) {
-    showToast('error', `Could not fetch ${name}`, remoteFailure(err));
+    showToast('error', `Could not fetch ${name}`, remoteFailure(err), undefined, errorDetails(err));
   } finally {
     setBusy('fetch', false);
   }
@@ -72,7 +78,7 @@ export async function runPull(rebase: boolean): Promise<boolean> {
     }
   }
   if (failed) {
-    showToast('error', 'Pull failed', remoteFailure(failure));
+    showToast('error', 'Pull failed', remoteFailure(failure), undefined, errorDetails(failure));
     return false;
   }
   showToast('success', rebase ? 'Pulled and rebased onto the latest changes' : 'Pulled latest changes');
@@ -96,7 +102,7 @@ export async function runPush(
   try {
     await work(scope);
   } catch (err) {
-    showToast('error', 'Push failed', remoteFailure(err));
+    showToast('error', 'Push failed', remoteFailure(err), undefined, errorDetails(err));
     return false;
   } finally {
     setBusy('push', false);
@@ -274,7 +280,7 @@ export async function deleteRemoteBranchFlow(remote: string, branch: string): Pr
     await scope.send(() => window.git.deleteRemoteBranch(remote, branch));
     ok = true;
   } catch (err) {
-    showToast('error', 'Could not delete the remote branch', remoteFailure(err));
+    showToast('error', 'Could not delete the remote branch', remoteFailure(err), undefined, errorDetails(err));
   }
   setBusy('push', false);
   if (ok) showToast('success', `Deleted ${remote}/${branch}`);

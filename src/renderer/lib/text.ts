@@ -15,6 +15,16 @@ function messageOf(failure: unknown): string {
   return '';
 }
 
+/** The whole text of a failure, for a "Details" view: the bridge wrapper and git's prefix removed, nothing cut. */
+export function errorDetails(failure: unknown): string {
+  return messageOf(failure)
+    .trimStart()
+    .replace(BRIDGE_WRAPPER, '')
+    .replace(ERROR_PREFIX, '')
+    .replace(GIT_PREFIX, '')
+    .trim();
+}
+
 /** Display text of a failure: the bridge wrapper and git's prefixes removed, at most 4 lines and 400 characters. */
 export function errorText(failure: unknown, fallback = 'Something went wrong'): string {
   const text = messageOf(failure)

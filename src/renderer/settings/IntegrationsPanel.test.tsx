@@ -47,6 +47,16 @@ describe('the integrations panel', () => {
     expect(connects.every((b) => !b.disabled)).toBe(true);
   });
 
+  it.each([
+    ['a rejected request', (msg: string) => bridge.fail('app.integrationsConnect', msg)],
+    ['an error reply', (msg: string) => bridge.reply('app.integrationsConnect', { error: msg })],
+  ])("shows the back end's own words for %s, without the bridge's wrapping", async (_l, answer) => {
+    await mount();
+    click('Connect GitHub');
+    await act(() => answer('Could not reach api.example.com: connection refused'));
+    expect(screen.getByRole('alert').textContent).toBe('Could not reach api.example.com: connection refused');
+  });
+
   it('a host address is asked first; a failed start keeps the box and its text; completion reloads', async () => {
     await mount();
     click('Connect GitHub Enterprise Server');

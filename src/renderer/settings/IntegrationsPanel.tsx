@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { Input } from '../ui/Input';
+import { errorDetails } from '../lib/text';
 
 export type Integration = {
   id: string;
@@ -151,7 +152,7 @@ export function IntegrationsPanel() {
         hostUrl === undefined ? { provider: code } : { provider: code, hostUrl },
       );
     } catch (err) {
-      start = { error: err instanceof Error ? err.message : '' };
+      start = { error: errorDetails(err) };
     }
     if (!mounted.current) return;
     const state = str((start as { state?: unknown } | null)?.state);
@@ -164,7 +165,7 @@ export function IntegrationsPanel() {
     try {
       outcome = await window.app.integrationsPollStatus(state);
     } catch (err) {
-      outcome = { status: 'error', error: err instanceof Error ? err.message : '' };
+      outcome = { status: 'error', error: errorDetails(err) };
     }
     if (!mounted.current) return;
     if (str((outcome as { status?: unknown } | null)?.status) === 'completed') await load();
@@ -191,7 +192,7 @@ export function IntegrationsPanel() {
     try {
       reply = await window.app.integrationsDisconnect(id);
     } catch (err) {
-      reply = { ok: false, error: err instanceof Error ? err.message : '' };
+      reply = { ok: false, error: errorDetails(err) };
     }
     if (!mounted.current) return;
     if ((reply as { ok?: unknown } | null)?.ok === true) setIntegrations((list) => list.filter((i) => i.id !== id));

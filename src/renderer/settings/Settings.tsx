@@ -26,6 +26,19 @@ import {
   TextField,
   Toggle,
 } from './controls';
+import {
+  AI_SWITCHES,
+  COMMIT_SIGNING_FIELDS,
+  DEVOPS_DISPLAY,
+  DEVOPS_SWITCH,
+  EDITOR_FIELDS,
+  type FieldSpec,
+  type FieldTable,
+  GENERAL_FIELDS,
+  NOTIFICATION_FIELDS,
+  TERMINAL_FIELDS,
+  UI_FIELDS,
+} from './fields';
 import { IntegrationsPanel } from './IntegrationsPanel';
 import { AI_PROVIDERS } from './tables';
 import './settings.css';
@@ -140,18 +153,68 @@ export function Settings(_props: { onClose?: () => void }) {
     Promise.resolve(window.app.updateSettings({ [category]: { [key]: value } })).catch(() => {});
   };
 
-  const num = (cat: SettingsCategory, key: string, fallback: number) => pick(copy, cat, key, fallback);
   const bool = (cat: SettingsCategory, key: string, fallback: boolean) => pick(copy, cat, key, fallback);
   const text = (cat: SettingsCategory, key: string) => pick(copy, cat, key, '');
 
-  const toggle = (cat: SettingsCategory, key: string, fallback: boolean, label: string, description?: string) => (
-    <Toggle
-      checked={bool(cat, key, fallback)}
-      onChange={(v) => write(cat, key, v)}
-      label={label}
-      description={description}
-    />
-  );
+  const field = (category: SettingsCategory, f: FieldSpec, index: number) => {
+    const id = `${f.kind}-${'key' in f ? f.key : index}`;
+    switch (f.kind) {
+      case 'divider':
+        return <SectionDivider key={id} label={f.label} />;
+      case 'toggle':
+        return (
+          <Toggle
+            key={id}
+            checked={pick(copy, category, f.key, f.fallback)}
+            onChange={(v) => write(category, f.key, v)}
+            label={f.label}
+            description={f.description}
+          />
+        );
+      case 'number':
+        return (
+          <NumberField
+            key={id}
+            label={f.label}
+            description={f.description}
+            value={pick(copy, category, f.key, f.fallback)}
+            min={f.min}
+            max={f.max}
+            onChange={(v) => write(category, f.key, v)}
+          />
+        );
+      case 'text':
+        return (
+          <TextField
+            key={id}
+            label={f.label}
+            description={f.description}
+            placeholder={f.placeholder}
+            value={pick(copy, category, f.key, '')}
+            onChange={(v) => write(category, f.key, v)}
+          />
+        );
+      case 'select':
+        return (
+          <SelectField
+            key={id}
+            label={f.label}
+            value={pick(copy, category, f.key, '') || f.fallback}
+            options={f.options}
+            onChange={(v) => write(category, f.key, v)}
+          />
+        );
+      case 'accent':
+        return (
+          <AccentField
+            key={id}
+            value={pick(copy, category, f.key, f.fallback)}
+            onChange={(v) => write(category, f.key, v)}
+          />
+        );
+    }
+  };
+  const fields = (table: FieldTable) => <>{table.fields.map((f, i) => field(table.category, f, i))}</>;
 
   const runTest = async (
     setTest: (t: TestState) => void,
@@ -185,72 +248,11 @@ export function Settings(_props: { onClose?: () => void }) {
       case 'integrations':
         return <IntegrationsPanel />;
       case 'general':
-        return (
-          <>
-            <NumberField
-              label="Auto-Fetch Interval"
-              description="In minutes, between 0 and 60 (0 disables auto-fetch). Fetches all visible remotes."
-              value={num('general', 'autoFetchInterval', 1)}
-              min={0}
-              max={60}
-              onChange={(v) => write('general', 'autoFetchInterval', v)}
-            />
-            {toggle(
-              'general',
-              'autoPrune',
-              true,
-              'Auto-Prune',
-              'When fetching, remove remote-tracking branches that no longer exist on the remote.',
-            )}
-            <TextField
-              label="Default Branch Name"
-              description="Sets the default branch name when initializing new repositories."
-              value={text('general', 'defaultBranchName')}
-              onChange={(v) => write('general', 'defaultBranchName', v)}
-            />
-            <SectionDivider />
-            <NumberField
-              label="Initial Commits in Graph"
-              description="How many commits are loaded when a repository opens, between 500 and 50000."
-              value={num('general', 'initialCommitsInGraph', 2000)}
-              min={500}
-              max={50000}
-              onChange={(v) => write('general', 'initialCommitsInGraph', v)}
-            />
-            {toggle(
-              'general',
-              'lazyLoadCommits',
-              true,
-              'Lazy Load Commits in Graph',
-              'Load older commits as you scroll to the end of the graph.',
-            )}
-            {toggle(
-              'general',
-              'rememberTabs',
-              true,
-              'Remember tabs',
-              'Reopen the repositories you had open the next time Selvane starts.',
-            )}
-          </>
-        );
+        return fields(GENERAL_FIELDS);
       case 'ai':
         return (
           <>
-            {toggle(
-              'ai',
-              'enabled',
-              false,
-              'Enable Selvane AI',
-              'AI features like Auto-resolve, Commit Message Generation, and Explain Commits will be available. Uncheck to disable all AI features.',
-            )}
-            <SectionDivider />
-            {toggle(
-              'ai',
-              'byok',
-              false,
-              'Use your own API Key to make AI requests',
-              'If enabled, Selvane Desktop will make requests directly to the selected provider.',
-            )}
+            {fields(AI_SWITCHES)}
             {byok ? (
               <div className="sv-set-group">
                 <SelectField
@@ -327,13 +329,7 @@ export function Settings(_props: { onClose?: () => void }) {
       case 'devops':
         return (
           <>
-            {toggle(
-              'devops',
-              'enabled',
-              false,
-              'Enable CI/CD Integration',
-              'Show build status, deployment tracking, and rollback visualization on the commit graph.',
-            )}
+            {fields(DEVOPS_SWITCH)}
             {devopsOn ? (
               <>
                 <SectionDivider label="Provider" />
@@ -395,137 +391,21 @@ export function Settings(_props: { onClose?: () => void }) {
                   </button>
                   <TestResult test={devopsTest} />
                 </div>
-                <SectionDivider label="Display" />
-                {toggle(
-                  'devops',
-                  'showCiOnGraph',
-                  true,
-                  'Show CI status on commit graph',
-                  'Display pass/fail/pending icons on each commit row.',
-                )}
-                {toggle(
-                  'devops',
-                  'showDeployBadges',
-                  true,
-                  'Show deployment badges',
-                  'Show environment badges (production, staging) on deployed commits.',
-                )}
+                {fields(DEVOPS_DISPLAY)}
               </>
             ) : null}
           </>
         );
       case 'editor':
-        return (
-          <>
-            <NumberField
-              label="Font Size"
-              value={num('editor', 'fontSize', 13)}
-              min={8}
-              max={32}
-              onChange={(v) => write('editor', 'fontSize', v)}
-            />
-            <NumberField
-              label="Tab Size"
-              value={num('editor', 'tabSize', 4)}
-              min={1}
-              max={8}
-              onChange={(v) => write('editor', 'tabSize', v)}
-            />
-            {toggle('editor', 'wordWrap', false, 'Word Wrap')}
-            {toggle('editor', 'showLineNumbers', true, 'Show Line Numbers')}
-            <SelectField
-              label="Diff Style"
-              value={text('editor', 'diffStyle') || 'unified'}
-              options={[
-                { value: 'unified', label: 'Unified' },
-                { value: 'split', label: 'Split' },
-              ]}
-              onChange={(v) => write('editor', 'diffStyle', v)}
-            />
-          </>
-        );
+        return fields(EDITOR_FIELDS);
       case 'terminal':
-        return (
-          <>
-            <TextField
-              label="Default Shell"
-              description="Leave empty to use system default."
-              placeholder="e.g. C:\Windows\System32\cmd.exe"
-              value={text('terminal', 'defaultShell')}
-              onChange={(v) => write('terminal', 'defaultShell', v)}
-            />
-            <NumberField
-              label="Font Size"
-              value={num('terminal', 'fontSize', 13)}
-              min={8}
-              max={32}
-              onChange={(v) => write('terminal', 'fontSize', v)}
-            />
-          </>
-        );
+        return fields(TERMINAL_FIELDS);
       case 'ui':
-        return (
-          <>
-            <SelectField
-              label="Theme"
-              value={text('ui', 'theme') || 'dark'}
-              options={[
-                { value: 'dark', label: 'Dark' },
-                { value: 'light', label: 'Light' },
-              ]}
-              onChange={(v) => write('ui', 'theme', v)}
-            />
-            <AccentField
-              value={pick(copy, 'ui', 'accentColor', '#4FC3F7')}
-              onChange={(v) => write('ui', 'accentColor', v)}
-            />
-            {toggle('ui', 'showToolbarLabels', true, 'Show Toolbar Labels', 'Show text labels next to toolbar icons.')}
-            <NumberField
-              label="Graph Row Height"
-              description="Height of each row in the commit graph, between 22 and 44 px."
-              value={num('ui', 'graphRowHeight', 32)}
-              min={22}
-              max={44}
-              onChange={(v) => write('ui', 'graphRowHeight', v)}
-            />
-            {toggle('ui', 'compactMode', false, 'Compact Mode', 'Reduce padding and spacing throughout the UI.')}
-          </>
-        );
+        return fields(UI_FIELDS);
       case 'notifications':
-        return (
-          <>
-            {toggle('notifications', 'enabled', true, 'Enable Notifications')}
-            <SectionDivider />
-            {toggle(
-              'notifications',
-              'fetchComplete',
-              true,
-              'Fetch Complete',
-              'Notify when a fetch operation completes.',
-            )}
-            {toggle('notifications', 'pushComplete', true, 'Push Complete', 'Notify when a push operation completes.')}
-            {toggle(
-              'notifications',
-              'conflictsDetected',
-              true,
-              'Conflicts Detected',
-              'Notify when merge conflicts are detected.',
-            )}
-          </>
-        );
+        return fields(NOTIFICATION_FIELDS);
       case 'commitSigning':
-        return (
-          <>
-            {toggle('commitSigning', 'enabled', false, 'Enable Commit Signing', 'Sign commits with your GPG key.')}
-            <TextField
-              label="GPG Key ID"
-              description="The ID of the GPG key to use for signing."
-              placeholder="e.g. 3AA5C34371567BD2"
-              value={text('commitSigning', 'gpgKeyId')}
-              onChange={(v) => write('commitSigning', 'gpgKeyId', v)}
-            />
-          </>
-        );
+        return fields(COMMIT_SIGNING_FIELDS);
     }
   })();
 

@@ -43,6 +43,7 @@ export function ContextMenu({
   onClose,
   minWidth = 220,
   anchor,
+  focusFrom,
 }: {
   x: number;
   y: number;
@@ -51,6 +52,8 @@ export function ContextMenu({
   minWidth?: number;
   /** The button that opened the menu: its own click closes it, so a press there is left alone. */
   anchor?: Element;
+  /** Opened from the keyboard for this element: the first entry takes the focus, which goes back there after. */
+  focusFrom?: Element;
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
@@ -76,7 +79,20 @@ export function ContextMenu({
     el.style.left = `${left}px`;
     el.style.top = `${top}px`;
     el.style.visibility = 'visible';
+    if (focusFrom) el.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])')?.focus();
   }, [x, y, items]);
+
+  // A menu opened from the keyboard hands the focus back to its row when it closes, unless
+  // the user has put it somewhere else meanwhile.
+  useEffect(() => {
+    if (!focusFrom) return;
+    const box = boxRef.current;
+    return () => {
+      const now = document.activeElement;
+      if ((!now || now === document.body || box?.contains(now)) && focusFrom.isConnected)
+        (focusFrom as HTMLElement).focus?.();
+    };
+  }, [focusFrom]);
 
   const anchorRef = useRef(anchor);
   anchorRef.current = anchor;

@@ -57,11 +57,13 @@ export type Role =
 export const roleColor = (role: Role): string => `var(--color-sv-${role})`;
 
 /** File-type badge of a changed file in the commit inspector. */
-export const TYPE_CLASS: Record<'M' | 'A' | 'D' | 'R', Role> = {
+export const TYPE_CLASS: Record<'M' | 'A' | 'D' | 'R' | 'C' | 'T', Role> = {
   M: 'warning',
   A: 'success',
   D: 'danger',
   R: 'lane-blue',
+  C: 'lane-blue',
+  T: 'warning',
 };
 
 export function healthClass(score: number): Role {

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
+import { rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, initRepo, write } from '../../../../test/fixtures';
 import { parseFileDiffs } from './fileDiffs';
@@ -103,5 +105,60 @@ describe('file sections of a diff', () => {
     expect(files.map((f) => f.path)).toEqual(['a', 'b']);
     expect(files[0].diff).toBe(`${one}\n`);
     expect(files[1].diff.startsWith('diff --git a/b b/b')).toBe(true);
+  });
+});
+
+describe('type changes and copies in a real commit', () => {
+  const ENV = { ...process.env, LC_ALL: 'C', GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' };
+  const run = (repo: string, ...args: string[]) => execFileSync('git', args, { cwd: repo, env: ENV }).toString();
+
+  /** git's own list of the commit: one [path, letter] per entry, scores dropped. */
+  function gitEntries(repo: string): [string, string][] {
+    const parts = run(repo, 'diff-tree', '-r', '-z', '--no-commit-id', '-M', '-C', '--find-copies', 'HEAD').split('\0');
+    const out: [string, string][] = [];
+    for (let i = 0; i < parts.length - 1; ) {
+      const letter = (parts[i] as string).split(' ').pop()?.[0] ?? '';
+      const paths = letter === 'R' || letter === 'C' ? 2 : 1;
+      out.push([parts[i + paths] as string, letter]);
+      i += 1 + paths;
+    }
+    return out;
+  }
+
+  it('lists a link turned into a file and a copy once each, with the letters git gives them', () => {
+    const repo = initRepo();
+    const long = Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n');
+    commit(repo, 'base', {
+      'target.txt': 't\n',
+      'src.txt': `${long}\n`,
+      'old.txt': `${long}\nold\n`,
+      'gone.txt': 'g\n',
+    });
+    symlinkSync('target.txt', join(repo, 'link'));
+    commit(repo, 'link');
+    rmSync(join(repo, 'link'));
+    write(repo, 'link', 'now a file\nwith two lines\n');
+    write(repo, 'src.txt', `${long}\nchanged\n`);
+    write(repo, 'copy.txt', `${long}\n`);
+    run(repo, 'mv', 'old.txt', 'renamed.txt');
+    run(repo, 'rm', '-q', 'gone.txt');
+    commit(repo, 'mixed');
+    const show = run(
+      repo,
+      '-c',
+      'diff.renames=copies',
+      'show',
+      '--format=',
+      '--no-color',
+      '--src-prefix=a/',
+      '--dst-prefix=b/',
+      'HEAD',
+    );
+    const files = parseFileDiffs(show);
+    const sorted = (l: [string, string][]) => [...l].sort((a, b) => a[0].localeCompare(b[0]));
+    expect(sorted(files.map((f) => [f.path, f.type]))).toEqual(sorted(gitEntries(repo)));
+    expect(files.find((f) => f.path === 'link')).toMatchObject({ type: 'T', additions: 2, deletions: 1 });
+    expect(files.find((f) => f.path === 'copy.txt')?.type).toBe('C');
+    expect(files.map((f) => f.diff).join('')).toBe(show);
   });
 });

@@ -1,11 +1,13 @@
 // A commit's diff text split into its files, for the commit inspector's file list. The path comes from
 // the same header reading as the diff model's, so both name a file alike.
 
+import { isTypeChangePair } from './model';
 import { sectionPath } from './paths';
 
+/** git's own letters: added, deleted, renamed, copied, type changed, modified (anything else). */
 export type FileDiff = {
   path: string;
-  type: 'A' | 'D' | 'R' | 'M';
+  type: 'A' | 'D' | 'R' | 'C' | 'T' | 'M';
   diff: string;
   additions: number;
   deletions: number;
@@ -27,12 +29,26 @@ export function parseFileDiffs(raw: string): FileDiff[] {
   let inHunks = false;
   let additions = 0;
   let deletions = 0;
+  let prevSection: { filePath: string; isNew: boolean; isDeleted: boolean } | null = null;
   const finish = (end: number) => {
     if (start < 0) return;
     const has = (prefix: string) => head.some((l) => l.startsWith(prefix));
-    const type = has('new file mode') ? 'A' : has('deleted file mode') ? 'D' : has('rename from') ? 'R' : 'M';
-    const diff = raw.slice(start, end);
-    out.push({ path: sectionPath(head) || 'unknown', type, diff, additions, deletions });
+    const isNew = has('new file mode');
+    const isDeleted = has('deleted file mode');
+    const path = sectionPath(head);
+    const prev = out[out.length - 1];
+    // A type change comes as two sections of one path, the removal first: one entry, as git lists it.
+    if (prev && prevSection && isTypeChangePair(prevSection, { filePath: path, isNew, isDeleted })) {
+      prev.type = 'T';
+      prev.diff += raw.slice(start, end);
+      prev.additions += additions;
+      prev.deletions += deletions;
+      prevSection = null;
+      return;
+    }
+    const type = isNew ? 'A' : isDeleted ? 'D' : has('rename from') ? 'R' : has('copy from') ? 'C' : 'M';
+    out.push({ path: path || 'unknown', type, diff: raw.slice(start, end), additions, deletions });
+    prevSection = { filePath: path, isNew, isDeleted };
   };
   let pos = 0;
   while (pos <= raw.length) {

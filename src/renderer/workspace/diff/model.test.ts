@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
+import { rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, initRepo, write } from '../../../../test/fixtures';
 import { buildPatch } from './buildPatch';
@@ -106,6 +108,38 @@ describe('parseDiff', () => {
       expect(all.filter((l) => l.newNum !== undefined).map((l) => l.raw.slice(2))).toContain('line 12');
     },
   );
+
+  it('reads a link turned into a file as one file, unstaged, staged and committed, as git status lists it', () => {
+    const repo = initRepo();
+    commit(repo, 'base', { 'target.txt': 't\n' });
+    symlinkSync('target.txt', join(repo, 'link'));
+    commit(repo, 'link');
+    rmSync(join(repo, 'link'));
+    write(repo, 'link', 'a file now\n');
+    const prefixes = ['--no-color', '--src-prefix=a/', '--dst-prefix=b/'];
+    const statusEntries = () =>
+      gitText(repo, 'status', '--porcelain=v2', '-z')
+        .split('\0')
+        .filter((e) => e.endsWith(' link'))
+        .map((e) => e.split(' ')[1]);
+    const check = (text: string) => {
+      const files = parseDiff(text);
+      expect(files.map((f) => f.filePath)).toEqual(['link']);
+      const [f] = files;
+      expect(f.hunks.map((h) => h.lines.filter((l) => l.type !== 'meta').map((l) => l.raw))).toEqual([
+        ['-target.txt'],
+        ['+a file now'],
+      ]);
+      expect([f.additions, f.deletions, canPatch(f)]).toEqual([1, 1, false]);
+    };
+    expect(statusEntries()).toEqual(['.T']);
+    check(gitText(repo, 'diff', ...prefixes, '--', 'link'));
+    gitText(repo, 'add', 'link');
+    expect(statusEntries()).toEqual(['T.']);
+    check(gitText(repo, 'diff', '--cached', ...prefixes, '--', 'link'));
+    commit(repo, 'type change');
+    check(gitText(repo, 'show', '--format=', ...prefixes, 'HEAD'));
+  });
 
   it.each([
     ['blanks and " b/"', 'a b/c d.txt', false],

@@ -152,9 +152,42 @@ function combinedLine(
   return out;
 }
 
+/**
+ * Whether two sections in a row are one path changing its type (a symbolic link becoming a file, a
+ * submodule becoming a folder's file): git writes that as the old entry deleted, then the new one added.
+ */
+export function isTypeChangePair(
+  a: Pick<ParsedDiffFile, 'filePath' | 'isNew' | 'isDeleted'>,
+  b: Pick<ParsedDiffFile, 'filePath' | 'isNew' | 'isDeleted'>,
+): boolean {
+  return a.isDeleted && !a.isNew && b.isNew && !b.isDeleted && a.filePath !== '' && a.filePath === b.filePath;
+}
+
+/** The two sections of a type change as one file: both header lists, both hunks. */
+function joinTypeChange(a: ParsedDiffFile, b: ParsedDiffFile): ParsedDiffFile {
+  return {
+    ...a,
+    meta: [...a.meta, ...b.meta],
+    isNew: true,
+    isBinary: a.isBinary || b.isBinary,
+    hunks: [...a.hunks, ...b.hunks],
+    additions: a.additions + b.additions,
+    deletions: a.deletions + b.deletions,
+  };
+}
+
+/** A file whose type changed: both "deleted file mode" and "new file mode" stand in its header. */
+export const isTypeChange = (file: ParsedDiffFile): boolean => file.isNew && file.isDeleted;
+
 export function parseDiff(text: string): ParsedDiffFile[] {
   if (!text) return [];
-  return splitSections(text).map(parseSection);
+  const out: ParsedDiffFile[] = [];
+  for (const file of splitSections(text).map(parseSection)) {
+    const prev = out[out.length - 1];
+    if (prev && isTypeChangePair(prev, file)) out[out.length - 1] = joinTypeChange(prev, file);
+    else out.push(file);
+  }
+  return out;
 }
 
 function commonPrefix(a: string, b: string): number {
@@ -249,6 +282,8 @@ export function canPatch(file: ParsedDiffFile): boolean {
     !file.isBinary &&
     !file.isRename &&
     !file.isCombined &&
+    // Half of a type change (the old entry's removal alone) is no change git can stage.
+    !isTypeChange(file) &&
     file.hunks.length > 0 &&
     file.meta.length > 0 &&
     !file.meta.some((l) => l.includes(REPLACEMENT_CHAR))

@@ -6,6 +6,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
+  type PointerEvent,
   type ReactNode,
   type WheelEvent,
   memo,
@@ -23,13 +24,12 @@ import { PAGE_SIZE, deriveChanges, useRepoStore } from '../../stores/useRepoStor
 import { useSetting } from '../../stores/useSettingsStore';
 import { useUiStore } from '../../stores/useUiStore';
 import { Icon, Spinner } from '../../ui/Icon';
-import { useContextMenu } from '../../ui/useContextMenu';
+import { isMenuKey, openMenuFromKeys, useContextMenu } from '../../ui/useContextMenu';
 import { ResizeHandle } from '../ResizeHandle';
 import { CommitRow } from './CommitRow';
 import { MIN_GRAPH_COLUMN, fitColumns, lanesInRange } from './columns';
 import type { LayoutNode } from './computeLayout';
 import {
-  AUTHOR_THRESHOLD,
   OVERSCAN,
   type RowGeometry,
   curvePath,
@@ -390,12 +390,34 @@ export function CommitGraph() {
   }, [noteAnchor]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
+  // While a pointer is pressed on the scroll area (the scroll bar's thumb above all) the browser
+  // moves the view; writing the position would end its drag, so page arrivals leave it alone.
+  const pressed = useRef(false);
+  useEffect(() => {
+    const release = () => {
+      pressed.current = false;
+    };
+    window.addEventListener('pointerup', release, true);
+    window.addEventListener('pointercancel', release, true);
+    window.addEventListener('mouseup', release, true);
+    window.addEventListener('blur', release);
+    return () => {
+      window.removeEventListener('pointerup', release, true);
+      window.removeEventListener('pointercancel', release, true);
+      window.removeEventListener('mouseup', release, true);
+      window.removeEventListener('blur', release);
+    };
+  }, []);
+  const onPointerDown = useCallback((event: PointerEvent<HTMLDivElement>) => {
+    if (event.button === 0) pressed.current = true;
+  }, []);
+
   const previousRows = useRef<RowGeometry | null>(null);
   useLayoutEffect(() => {
     const before = previousRows.current;
     previousRows.current = rowGeometry;
     const el = scrollRef.current;
-    if (!el || !before || before === rowGeometry) return;
+    if (!el || !before || before === rowGeometry || pressed.current) return;
     const { index, atEnd } = anchor.current;
     let target: number | null = null;
     // From the geometry, not the element: reading its size would lay out the page here and now.
@@ -494,6 +516,25 @@ export function CommitGraph() {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const el = scrollRef.current;
+    if (isMenuKey(event) && el) {
+      // The menu of the selected row, or of the first row in view when that one is not in view.
+      event.preventDefault();
+      const view = el.getBoundingClientRect();
+      const inView = (row: Element) => {
+        const b = row.getBoundingClientRect();
+        return b.bottom > view.top && b.top < view.bottom;
+      };
+      const lines = [...el.querySelectorAll('.sv-commit-row [role="row"]')];
+      const selected = useUiStore.getState().selectedCommit;
+      const row =
+        lines.find((r) => r.parentElement?.getAttribute('data-hash') === selected && inView(r)) ??
+        lines
+          .filter(inView)
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+          .find((r) => r.getBoundingClientRect().top >= view.top - 1);
+      if (row) openMenuFromKeys(row, el);
+      return;
+    }
     if ((event.key === 'End' || event.key === 'Home') && el && !event.altKey && !event.shiftKey) {
       // The scroll bar stands for the whole history: the end is the last commit, loaded or not.
       event.preventDefault();
@@ -711,9 +752,11 @@ export function CommitGraph() {
         aria-busy={isLoadingMore || undefined}
         data-loaded={loadedCount}
         tabIndex={0}
+        data-menu-keys="own"
         onScroll={onScroll}
         onKeyDown={onKeyDown}
         onWheel={onWheel}
+        onPointerDown={onPointerDown}
       >
         {commits.length === 0 ? (
           isLoading ? (
