@@ -5,7 +5,7 @@
 // loaded commit. Each figure against a reference measured in the same run.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -88,7 +88,8 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
   const choice = join(mkdtempSync(join(tmpdir(), 'sv-bench-choice-')), 'folder');
   writeFileSync(choice, repo.path);
   const backend = await startAppBackend(choice);
-  const browser = await launchBenchBrowser();
+  // With scroll bars, so the thumb can be dragged as a hand would.
+  const browser = await launchBenchBrowser({ scrollBars: true });
   const results: Pair[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
@@ -179,7 +180,7 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
       jump.push(ms);
       whole.push(raw);
     }
-    results.push(pairOf('jump to the last of 100k commits vs git log of all', jump, whole, 2));
+    results.push(pairOf('jump to the last of 100k commits vs git log of all', jump, whole, 1.5));
     const heap: Pair = {
       name: 'page heap per loaded commit / 1 KB',
       subject: perCommit,
@@ -190,6 +191,9 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
     report(heap);
     console.log(`  (${perCommit.toFixed(0)} bytes per commit with ${repo.commits.toLocaleString('en-US')} loaded)`);
     results.push(heap);
+
+    // ---- the refresh after a change in the work tree, with the whole history loaded ----
+    results.push(...(await refreshAfterTouch(page, cdp, repo)));
 
     // ---- one page arriving while 50,000 commits are loaded ----
     await page.evaluate(`window.app.updateSettings({ general: { initialCommitsInGraph: ${ARRIVAL_FROM} } })`);
@@ -243,9 +247,147 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
     report(arrival);
     console.log(`  (longest task per run: ${longest.map((d) => d.toFixed(0)).join(', ')} ms; 0 means none over 50 ms)`);
     results.push(arrival);
+    results.push(await thumbDrag(page, repo));
   } finally {
     await browser.close();
     await backend.stop();
   }
   return results;
+}
+
+const DRAG_TRIES = 12;
+
+/**
+ * The scroll bar's thumb pressed and dragged to the bottom with the mouse, from a fresh tab each
+ * time, in a window that draws its scroll bars: in how many tries the last commit's row is painted.
+ * The reference is a static list of the same height, which always reaches its end.
+ */
+async function thumbDrag(page: Page, repo: SyntheticRepo): Promise<Pair> {
+  let reached = 0;
+  const stops: string[] = [];
+  {
+    const grid = page.locator('[role="grid"]');
+    for (let t = 0; t < DRAG_TRIES; t++) {
+      await page.locator('body').press('Control+o');
+      await page.locator('[data-testid="commit-row"]').first().waitFor({ timeout: 60000 });
+      await page.waitForFunction(
+        (n) => Number(document.querySelector('[role="grid"]')?.getAttribute('aria-rowcount') ?? 0) >= n,
+        repo.commits,
+        { timeout: 60000 },
+      );
+      const box = await grid.boundingBox();
+      if (!box) throw new Error('no graph');
+      // Inside the scroll bar, below its arrow button, clear of the panel edge's resize handle.
+      const x = box.x + box.width - 9;
+      const start = box.y + 22;
+      await page.mouse.move(x, start);
+      await page.mouse.down();
+      for (let i = 1; i <= 40; i++) {
+        await page.mouse.move(x, start + ((box.height + 40) * i) / 40);
+        await page.waitForTimeout(25);
+      }
+      await page.waitForTimeout(1000);
+      await page.mouse.up();
+      const painted = await page
+        .waitForFunction(
+          () => [...document.querySelectorAll('.sv-commit-subject')].some((e) => e.textContent === 'Initial import'),
+          null,
+          { timeout: 30000, polling: 100 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      if (painted) reached++;
+      else
+        stops.push(
+          (await grid.evaluate((el) => (100 * el.scrollTop) / (el.scrollHeight - el.clientHeight))).toFixed(0),
+        );
+      await page.locator('body').press('Control+w');
+      await page.getByTestId('start-page').waitFor();
+    }
+  }
+  const verdict = reached === DRAG_TRIES ? 'met' : 'MISSED';
+  console.log(
+    `${'thumb drag to the end: tries painting the last row'.padEnd(48)} ${reached} of ${DRAG_TRIES}  (target ${DRAG_TRIES} of ${DRAG_TRIES}: ${verdict})${stops.length ? `; stopped at ${stops.join(', ')} %` : ''}`,
+  );
+  return {
+    name: `thumb drag to the end, tries painting the last row (of ${DRAG_TRIES})`,
+    subject: reached,
+    reference: DRAG_TRIES,
+    ratio: reached / DRAG_TRIES,
+  };
+}
+
+const REFRESH_RUNS = 3;
+
+/**
+ * With all 100,000 commits loaded, a file written in the work tree: the time until the graph shows
+ * the uncommitted row, the bytes that cross from the back end meanwhile (against the whole history
+ * as one reply) and the longest main-thread task. References: `git status` and 50 ms.
+ */
+async function refreshAfterTouch(page: Page, cdp: CDPSession, repo: SyntheticRepo): Promise<Pair[]> {
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+    bytes += e.response.payloadData.length;
+  });
+  const file = join(repo.path, 'README.md');
+  const shown: number[] = [];
+  const status: number[] = [];
+  const longest: number[] = [];
+  const crossed: number[] = [];
+  for (let r = 0; r <= REFRESH_RUNS; r++) {
+    await page.locator('body').press('Control+o');
+    await page.locator('[data-testid="commit-row"]').first().waitFor({ timeout: 60000 });
+    await page.locator('[role="grid"]').focus();
+    await page.keyboard.press('End');
+    await page.waitForFunction(
+      (n) => Number(document.querySelector('[role="grid"]')?.getAttribute('data-loaded') ?? 0) >= n,
+      repo.commits,
+      { timeout: 300000, polling: 100 },
+    );
+    await page.waitForTimeout(1500);
+    await page.evaluate(`(() => {
+      window.__long = [];
+      window.__obs?.disconnect();
+      window.__obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__long.push(e.duration);
+      });
+      window.__obs.observe({ type: 'longtask' });
+    })()`);
+    bytes = 0;
+    const t0 = performance.now();
+    writeFileSync(file, `touched ${r}\n`);
+    await page.getByTestId('uncommitted-row').waitFor({ timeout: 60000 });
+    const ms = performance.now() - t0;
+    // Whatever else the refresh reads lands within the watcher's next settling.
+    await page.waitForTimeout(1500);
+    const tasks = (await page.evaluate('window.__long')) as number[];
+    const got = bytes;
+    const ref = await time(() => rawGit(repo.path, [...STATUS_ARGS]));
+    unlinkSync(file);
+    await page.waitForTimeout(1500);
+    await page.locator('body').press('Control+w');
+    await page.getByTestId('start-page').waitFor();
+    if (r === 0) continue;
+    shown.push(ms);
+    status.push(ref);
+    longest.push(tasks.length > 0 ? Math.max(...tasks) : 0);
+    crossed.push(got);
+  }
+  const pairs: Pair[] = [pairOf('refresh after a touched file, 100k loaded: row shown vs git status', shown, status)];
+  const task: Pair = {
+    name: 'longest task during that refresh / 50 ms',
+    subject: median(longest),
+    reference: LONG_TASK_MS,
+    ratio: median(longest) / LONG_TASK_MS,
+    target: 1,
+  };
+  report(task);
+  console.log(
+    `  (longest task per run: ${longest.map((d) => d.toFixed(0)).join(', ')} ms; bytes from the back end per refresh: ${crossed.map((b) => b.toLocaleString('en-US')).join(', ')})`,
+  );
+  pairs.push(task);
+  return pairs;
 }

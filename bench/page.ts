@@ -28,10 +28,12 @@ export async function bundleBenchPage(
   return { js, css };
 }
 
-export function launchBenchBrowser(): Promise<Browser> {
+/** `scrollBars`: draw them, as a window does (headless hides them unless told). */
+export function launchBenchBrowser(opts: { scrollBars?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.SELVANE_BROWSER ?? '/usr/bin/chromium',
     headless: true,
+    ...(opts.scrollBars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
 }

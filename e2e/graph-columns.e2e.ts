@@ -5,6 +5,7 @@
 // column scrolls sideways. Screenshots of each size land in SV_SHOTS (or a
 // temporary folder) for a look by eye.
 
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,5 +152,60 @@ describe('a repository with hundreds of live lanes', () => {
     await expect.poll(column).not.toBe(before - 120);
     await page().locator('[data-testid="tab"]').nth(1).click();
     await expect.poll(column).toBe(before - 120);
+  });
+});
+
+/** A long straight history under 30 branch tips: many lanes at the top, one lane below. */
+function fannedRepo(): string {
+  const repo = initRepo();
+  const parts: string[] = [];
+  let ts = 1_700_000_000;
+  const who = () => {
+    ts += 60;
+    return `Ada Tester <ada@example.com> ${ts} +0000`;
+  };
+  for (let i = 1; i <= 400; i++) {
+    const msg = `Step ${i}`;
+    parts.push(`commit refs/heads/main\nmark :${i}\nauthor ${who()}\ncommitter ${who()}\ndata ${msg.length}\n${msg}\n`);
+    if (i > 1) parts.push(`from :${i - 1}\n`);
+  }
+  for (let b = 1; b <= 30; b++) {
+    const msg = `Tip of b${b}`;
+    parts.push(`commit refs/heads/b${b}\nauthor ${who()}\ncommitter ${who()}\ndata ${msg.length}\n${msg}\nfrom :400\n`);
+  }
+  const out = spawnSync('git', ['fast-import', '--quiet'], { cwd: repo, input: parts.join('') });
+  expect(out.status).toBe(0);
+  git(repo, 'reset', '-q', '--hard', 'main');
+  return repo;
+}
+
+describe('a history whose lanes narrow further down', () => {
+  beforeAll(async () => {
+    await openRepo(fannedRepo());
+  }, 60000);
+
+  it('the lanes follow a narrower view only once the scroll settles, and a wider one at once', async () => {
+    await page().setViewportSize({ width: 1000, height: 600 });
+    const spacing = () =>
+      page().evaluate(() =>
+        Number((document.querySelector('[data-testid="graph-lanes"]') as HTMLElement).dataset.laneWidth),
+      );
+    const grid = page().getByRole('grid', { name: 'Commit history' });
+    // At the top 31 lanes share the narrowed column, once the resize has settled.
+    await page().waitForTimeout(800);
+    const squeezed = await spacing();
+    expect(squeezed).toBeLessThan(16);
+    await grid.evaluate((g) => {
+      g.scrollTop = 6000;
+    });
+    // Still scrolling, as far as the view knows: the columns hold still.
+    await page().waitForTimeout(100);
+    expect(await spacing()).toBe(squeezed);
+    // Settled: one lane in view, at full spacing.
+    await expect.poll(spacing, { timeout: 3000 }).toBe(16);
+    await grid.evaluate((g) => {
+      g.scrollTop = 0;
+    });
+    await expect.poll(spacing, { timeout: 300, interval: 20 }).toBe(squeezed);
   });
 });

@@ -80,7 +80,10 @@ const subjects = () =>
       const s = (row.querySelector('.sv-commit-subject') as HTMLElement).getBoundingClientRect();
       return {
         subject: row.querySelector('.sv-commit-subject')?.textContent,
-        chips: row.querySelectorAll('[data-testid="ref-chip"]').length,
+        // Shown, and counted behind "+n" where the cell is narrow.
+        chips:
+          row.querySelectorAll('[data-testid="ref-chip"]').length +
+          Number(row.querySelector('.sv-ref-more')?.textContent?.slice(1) ?? 0),
         visible: Math.max(0, Math.min(s.right, cell.right) - Math.max(s.left, cell.left)),
       };
     }),

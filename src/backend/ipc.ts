@@ -1,6 +1,7 @@
 // The back end's half of the bridge: the request registrar, one-way listeners
 // and events to the main window. The carrier (WebSocket) lives in shell/server.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { MESSAGE_CHANNEL_SET, REQUEST_CHANNEL_SET } from '../bridge/channels';
 import { type ToPage, type ToServer, decodeArgs, encodeArgs } from '../bridge/protocol';
 
@@ -18,6 +19,22 @@ const connections = new Map<number, Connection>();
 let nextConnection = 1;
 
 export const MAIN_WINDOW = 'main';
+
+/** Elements per part of a long list reply. */
+export const PART_SIZE = 2000;
+
+/**
+ * Where a handler that builds a long list may send its first elements while it still works, so
+ * they cross (and the page reads them) meanwhile. Each call hands on the next elements, in order;
+ * the handler's reply must be the whole list, of which the parts are the beginning.
+ */
+export type ReplyParts = (values: readonly unknown[]) => void;
+const partsOfRequest = new AsyncLocalStorage<ReplyParts>();
+
+/** The part sink of the request being handled; none outside a request from a page. */
+export function replyParts(): ReplyParts | undefined {
+  return partsOfRequest.getStore();
+}
 
 /** Registers the handler of one request channel (replaces an earlier one). */
 export function handle(channel: string, handler: RequestHandler): void {
@@ -83,21 +100,40 @@ export function attachConnection(
         reply({ kind: 'reply', id: msg.id, ok: false, error: text });
         return;
       }
+      // Parts go out in frames of PART_SIZE; what is left goes with the reply.
+      let held: unknown[] = [];
+      let sent = 0;
+      const parts: ReplyParts = (values) => {
+        for (const v of values) held.push(v);
+        while (held.length >= PART_SIZE) {
+          const chunk = held.length === PART_SIZE ? held : held.slice(0, PART_SIZE);
+          held = held.length === PART_SIZE ? [] : held.slice(PART_SIZE);
+          sent += chunk.length;
+          reply({ kind: 'part', id: msg.id, values: chunk });
+        }
+      };
       // The handler starts now, in arrival order; its reply comes when it settles.
       let result: unknown;
       try {
-        result = h(sender, ...args);
+        result = partsOfRequest.run(parts, () => h(sender, ...args));
       } catch (err) {
         reply({ kind: 'reply', id: msg.id, ok: false, error: errorText(err) });
         return;
       }
       Promise.resolve(result).then(
-        (value) =>
-          reply(
-            value === undefined
-              ? { kind: 'reply', id: msg.id, ok: true }
-              : { kind: 'reply', id: msg.id, ok: true, value },
-          ),
+        (value) => {
+          if (sent > 0) {
+            // The parts were the list's beginning: the reply carries the rest.
+            const rest = Array.isArray(value) && value.length >= sent ? value.slice(sent) : [];
+            reply({ kind: 'reply', id: msg.id, ok: true, value: rest, parts: true });
+          } else {
+            reply(
+              value === undefined
+                ? { kind: 'reply', id: msg.id, ok: true }
+                : { kind: 'reply', id: msg.id, ok: true, value },
+            );
+          }
+        },
         (err) => reply({ kind: 'reply', id: msg.id, ok: false, error: errorText(err) }),
       );
     },

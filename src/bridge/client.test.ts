@@ -1,5 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAIN_WINDOW, attachConnection, handle, on, resetIpcForTests, sendToMain } from '../backend/ipc';
+import {
+  MAIN_WINDOW,
+  PART_SIZE,
+  attachConnection,
+  handle,
+  on,
+  replyParts,
+  resetIpcForTests,
+  sendToMain,
+} from '../backend/ipc';
+import { registerCoreChannels } from '../backend/git/core';
+import { resetSessionForTests } from '../backend/git/session';
+import { branchyRepo, cleanupFixtures, git } from '../../test/fixtures';
 import { type Bridge, type Transport, createBridge } from './client';
 import type { ToPage, ToServer } from './protocol';
 
@@ -33,7 +45,10 @@ function connect(opts: { failSend?: boolean } = {}): { bridge: Bridge; sent: ToS
   };
 }
 
-beforeEach(() => resetIpcForTests());
+beforeEach(() => {
+  resetIpcForTests();
+  resetSessionForTests();
+});
 afterEach(() => resetIpcForTests());
 
 describe('requests', () => {
@@ -153,5 +168,77 @@ describe('events', () => {
 
   it('has the platform at once', () => {
     expect(connect().bridge.app.platform).toBe('linux');
+  });
+});
+
+describe('long list replies in parts', () => {
+  /** Both halves joined, noting the kind of every frame that reaches the page. */
+  function watched(): { bridge: Bridge; kinds: string[] } {
+    const kinds: string[] = [];
+    let toPage: (msg: ToPage) => void = () => {};
+    const conn = attachConnection(MAIN_WINDOW, (msg) => {
+      kinds.push(msg.kind);
+      toPage(JSON.parse(JSON.stringify(msg)));
+    });
+    const transport: Transport = {
+      send: (msg) => conn.receive(JSON.parse(JSON.stringify(msg)) as ToServer),
+      onMessage: (h) => {
+        toPage = h;
+      },
+      onClose: () => {},
+    };
+    return { bridge: createBridge(transport, 'linux'), kinds };
+  }
+
+  it('hands on one list, in order, whatever pieces the handler sent it in', async () => {
+    const all = Array.from({ length: PART_SIZE * 2 + 321 }, (_, i) => ({ n: i }));
+    handle('git:logPage', async () => {
+      const parts = replyParts();
+      for (let i = 0; i < all.length; i += 700) {
+        parts?.(all.slice(i, i + 700));
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      return all;
+    });
+    const { bridge, kinds } = watched();
+    expect(await bridge.git.logPage(0, all.length)).toEqual(all);
+    expect(kinds).toEqual(['part', 'part', 'reply']);
+  });
+
+  it('a failure after some parts rejects with its text; the next request is whole', async () => {
+    let fail = true;
+    handle('git:logPage', async () => {
+      replyParts()?.(Array.from({ length: PART_SIZE }, (_, i) => i));
+      await new Promise((r) => setTimeout(r, 0));
+      if (fail) throw new Error('fatal: bad object');
+      return Array.from({ length: PART_SIZE + 1 }, (_, i) => i);
+    });
+    const { bridge } = watched();
+    await expect(bridge.git.logPage(0, 5)).rejects.toThrow(
+      "Error invoking remote method 'git:logPage': Error: fatal: bad object",
+    );
+    fail = false;
+    expect(await bridge.git.logPage(0, 5)).toEqual(Array.from({ length: PART_SIZE + 1 }, (_, i) => i));
+  });
+
+  it("a long graph page of a real history crosses in parts and equals git's own log", async () => {
+    const repo = await branchyRepo(3 * PART_SIZE, 6);
+    registerCoreChannels();
+    const { bridge, kinds } = watched();
+    await bridge.git.openRepo(repo);
+    const limit = 3 * PART_SIZE - 10;
+    const page = (await bridge.git.logPage(0, limit)) as { hash: string }[];
+    const theirs = git(
+      repo,
+      'log',
+      '--format=%H',
+      '--date-order',
+      '--exclude=refs/stash',
+      '--all',
+      `--max-count=${limit}`,
+    );
+    expect(page.map((c) => c.hash)).toEqual(theirs.split('\n'));
+    expect(kinds.filter((k) => k === 'part').length).toBeGreaterThanOrEqual(2);
+    cleanupFixtures();
   });
 });

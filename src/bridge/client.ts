@@ -45,18 +45,52 @@ export type Transport = {
   onClose(handler: () => void): void;
 };
 
+type PartListener = (values: unknown[]) => void;
+type Parted = { parts?: unknown[][]; listener?: PartListener };
+const partedReplies = new WeakMap<Promise<unknown>, Parted>();
+
+function deliver(listener: PartListener, values: unknown[]): void {
+  try {
+    listener(values);
+  } catch (err) {
+    console.error('[SV bridge] part listener failed', err);
+  }
+}
+
+/**
+ * Hands the parts of a long list reply to `listener` as they arrive (those already in at once),
+ * before the request settles with the whole list; a reply sent whole calls it never.
+ */
+export function onReplyParts(reply: Promise<unknown>, listener: PartListener): void {
+  const entry = partedReplies.get(reply);
+  if (!entry) return;
+  entry.listener = listener;
+  for (const values of entry.parts ?? []) deliver(listener, values);
+}
+
 export function createBridge(transport: Transport, platform: string): Bridge {
   let nextId = 1;
-  const pending = new Map<number, { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Map<
+    number,
+    { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void } & Parted
+  >();
   const listeners = new Map<string, Set<Listener>>();
 
   transport.onMessage((msg) => {
-    if (msg.kind === 'reply') {
+    if (msg.kind === 'part') {
+      const p = pending.get(msg.id);
+      if (!p || !Array.isArray(msg.values)) return;
+      if (p.parts) p.parts.push(msg.values);
+      else p.parts = [msg.values];
+      if (p.listener) deliver(p.listener, msg.values);
+    } else if (msg.kind === 'reply') {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.value);
-      else p.reject(new Error(remoteErrorText(p.channel, msg.error)));
+      if (!msg.ok) p.reject(new Error(remoteErrorText(p.channel, msg.error)));
+      else if (msg.parts)
+        p.resolve(([] as unknown[]).concat(...(p.parts ?? []), Array.isArray(msg.value) ? msg.value : []));
+      else p.resolve(msg.value);
     } else if (msg.kind === 'event') {
       const set = listeners.get(msg.channel);
       if (!set) return;
@@ -79,10 +113,12 @@ export function createBridge(transport: Transport, platform: string): Bridge {
 
   const request =
     (channel: string): Req =>
-    (...args: unknown[]) =>
-      new Promise((resolve, reject) => {
+    (...args: unknown[]) => {
+      let entry: ({ channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void } & Parted) | undefined;
+      const reply = new Promise((resolve, reject) => {
         const id = nextId++;
-        pending.set(id, { channel, resolve, reject });
+        entry = { channel, resolve, reject };
+        pending.set(id, entry);
         try {
           transport.send({ kind: 'request', id, channel, ...encodeArgs(args) });
         } catch (err) {
@@ -90,6 +126,9 @@ export function createBridge(transport: Transport, platform: string): Bridge {
           reject(new Error(remoteErrorText(channel, err instanceof Error ? err.message : String(err))));
         }
       });
+      if (entry) partedReplies.set(reply, entry);
+      return reply;
+    };
 
   const oneWay =
     (channel: string) =>

@@ -10,12 +10,19 @@ export type WireArgs = { args: unknown[]; absent?: number[] };
 
 export type RequestMessage = { kind: 'request'; id: number; channel: string } & WireArgs;
 export type OneWayMessage = { kind: 'message'; channel: string } & WireArgs;
+/**
+ * A long list reply may come in parts: `part` frames carry its first elements in order, and the
+ * reply that ends them (`parts: true`) carries the rest; the page hands on one list, the same
+ * as an unparted reply would be. A failure after some parts drops them.
+ */
 export type ReplyMessage =
-  { kind: 'reply'; id: number; ok: true; value?: unknown } | { kind: 'reply'; id: number; ok: false; error: string };
+  | { kind: 'reply'; id: number; ok: true; value?: unknown; parts?: true }
+  | { kind: 'reply'; id: number; ok: false; error: string };
+export type PartMessage = { kind: 'part'; id: number; values: unknown[] };
 export type EventMessage = { kind: 'event'; channel: string } & WireArgs;
 
 export type ToServer = RequestMessage | OneWayMessage;
-export type ToPage = ReplyMessage | EventMessage;
+export type ToPage = ReplyMessage | PartMessage | EventMessage;
 
 export function encodeArgs(args: readonly unknown[]): WireArgs {
   // Trailing absent arguments are simply not sent.

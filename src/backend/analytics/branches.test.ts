@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BranchDivergence, BranchHealth, DevOverlap, HeatmapEntry, MergeRisk } from '../../bridge/records';
 import { commitAs } from '../../../test/analytics-fixtures';
-import { cleanupFixtures, git, initRepo, tempDir } from '../../../test/fixtures';
+import { cleanupFixtures, git, initRepo, tempDir, write } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
 import { registerCoreChannels } from '../git/core';
 import { cacheGeneration, resetSessionForTests } from '../git/session';
 import { registerAnalyticsChannels } from './index';
-import { poolStats, setPoolLimit } from './pool';
+import { observeRuns, poolStats, setPoolLimit } from './pool';
 
 const call = <T>(channel: string, ...args: unknown[]) => invoke(channel, ...args) as Promise<T>;
 
@@ -324,5 +324,144 @@ describe('paths', () => {
     expect(radar[0]?.overlappingFiles.map((f) => [f.file, f.branchAuthors])).toEqual(files.map((f) => [f, ['Bob']]));
     const pairs = await call<DevOverlap[]>('git:devOverlap', 'main');
     expect(pairs[0]?.sharedFiles).toEqual(files);
+  });
+});
+
+describe('authors through merges, read in one pass per branch', () => {
+  /** A seeded generator, so each case builds the same history every run. */
+  function random(seed: number): () => number {
+    let a = seed;
+    return () => {
+      a = (a * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return a / 2_147_483_648;
+    };
+  }
+
+  /**
+   * Branches that commit, merge main in, merge one another (by every strategy, so merges
+   * equal to one parent, to another, or to neither), off a main that merges topics too.
+   * File contents come from three values, so changes that undo one another are common.
+   */
+  function mergeHistory(seed: number): string {
+    const rand = random(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
+    const repo = initRepo();
+    const files = ['a.txt', 'b.txt', 'c.txt', 'd.txt'];
+    const authors = ['Ada', 'Bob', 'Cy', 'Dee', 'Eve', 'Fay', 'Gus', 'Hal', 'Ida', 'Jo'];
+    const branches = ['main', 't1', 't2', 't3', 't4'];
+    commitAs(repo, 'Ada', 'root', Object.fromEntries(files.map((f) => [f, '0\n'])));
+    for (const b of branches.slice(1)) git(repo, 'branch', b);
+    let n = 0;
+    for (let step = 0; step < 70; step++) {
+      const on = pick(branches);
+      git(repo, 'checkout', '-q', on);
+      n++;
+      if (rand() < 0.35) {
+        const from = pick(branches.filter((b) => b !== on));
+        const strategy = pick([[], ['-s', 'ours'], ['-X', 'ours'], ['-X', 'theirs']]);
+        const date = new Date(Date.UTC(2023, 0, 1) + n * 3_600_000).toISOString();
+        const author = pick(authors);
+        const env = {
+          ...process.env,
+          GIT_CONFIG_GLOBAL: '/dev/null',
+          GIT_CONFIG_NOSYSTEM: '1',
+          GIT_AUTHOR_NAME: author,
+          GIT_AUTHOR_EMAIL: 'm@example.com',
+          GIT_COMMITTER_NAME: author,
+          GIT_COMMITTER_EMAIL: 'm@example.com',
+          GIT_AUTHOR_DATE: date,
+          GIT_COMMITTER_DATE: date,
+        };
+        const merge = ['merge', '-q', '--no-ff', ...strategy, '-m', `merge ${from}`, from];
+        try {
+          execFileSync('git', merge, { cwd: repo, env, stdio: 'ignore' });
+        } catch {
+          // A conflict, resolved with a value of neither side's choosing now and then.
+          for (const f of files) write(repo, f, `${Math.floor(rand() * 3)}\n`);
+          git(repo, 'add', '-A');
+          execFileSync('git', ['commit', '-q', '--no-edit'], { cwd: repo, env, stdio: 'ignore' });
+        }
+        continue;
+      }
+      const changes = Object.fromEntries(
+        files.filter(() => rand() < 0.4).map((f) => [f, `${Math.floor(rand() * 3)}\n`]),
+      );
+      commitAs(repo, pick(authors), `c${n}`, changes, {
+        date: new Date(Date.UTC(2023, 0, 1) + n * 3_600_000).toISOString(),
+      });
+    }
+    git(repo, 'checkout', '-q', 'main');
+    return repo;
+  }
+
+  /** The heat map and the radar's path authors as per-path git logs give them. */
+  function oracle(repo: string, target: string) {
+    const run = (...args: string[]) => git(repo, ...args);
+    const list = (text: string) => text.split('\n').filter(Boolean);
+    const heat = new Map<string, { branches: string[]; authors: Set<string> }>();
+    const radar: {
+      branch: string;
+      counts: number[];
+      lastActivity: string;
+      files: { file: string; branchAuthors: string[]; targetAuthors: string[] }[];
+    }[] = [];
+    for (const b of list(run('branch', '--no-color', '--format=%(refname:short)')).filter((b) => b !== target)) {
+      const base = run('merge-base', target, b);
+      const own = run('diff', '--name-only', '-z', base, b).split('\0').filter(Boolean);
+      const theirs = new Set(run('diff', '--name-only', '-z', base, target).split('\0').filter(Boolean));
+      const overlap = own.filter((p) => theirs.has(p));
+      if (overlap.length === 0) continue;
+      const authors = (range: string, p: string) => [...new Set(list(run('log', range, '--format=%an', '--', p)))];
+      for (const p of overlap) {
+        const h = heat.get(p) ?? { branches: [], authors: new Set<string>() };
+        heat.set(p, h);
+        h.branches.push(b);
+        for (const a of authors(`${base}..${b}`, p)) h.authors.add(a);
+      }
+      radar.push({
+        branch: b,
+        counts: [b, target].map((tip) => Number(run('rev-list', '--count', `${base}..${tip}`))),
+        lastActivity: run('log', `${base}..${b}`, '--format=%aI', '-1'),
+        files: overlap.slice(0, 15).map((file) => ({
+          file,
+          branchAuthors: authors(`${base}..${b}`, file),
+          targetAuthors: authors(`${base}..${target}`, file),
+        })),
+      });
+    }
+    return { heat: [...heat].map(([file, h]) => ({ file, branches: h.branches, authors: [...h.authors] })), radar };
+  }
+
+  it.each([1, 2, 3, 4])('gives what per-path logs give on merge history %i', async (seed) => {
+    const repo = mergeHistory(seed);
+    await call('git:openRepo', repo);
+    for (const target of ['main', 't1']) {
+      const want = oracle(repo, target);
+      const runs: string[][] = [];
+      observeRuns((args) => runs.push([...args]));
+      let heat: HeatmapEntry[];
+      let radar: BranchDivergence[];
+      try {
+        heat = await call<HeatmapEntry[]>('git:fileHeatmap', target);
+        radar = await call<BranchDivergence[]>('git:conflictRadar', target);
+      } finally {
+        observeRuns(null);
+      }
+      const sortedHeat = [...want.heat].sort((x, y) => y.branches.length - x.branches.length);
+      expect(heat.map((e) => ({ file: e.file, branches: e.branches, authors: e.authors }))).toEqual(sortedHeat);
+      const byBranch = new Map(
+        radar.map((e) => [
+          e.branch,
+          {
+            counts: [e.divergedCommits, e.targetCommits],
+            lastActivity: e.lastActivity,
+            files: e.overlappingFiles,
+          },
+        ]),
+      );
+      expect(byBranch).toEqual(new Map(want.radar.map(({ branch, ...rest }) => [branch, rest])));
+      // No log per path: each branch's side is read once.
+      expect(runs.filter((r) => r.some((a) => a.startsWith(':(top,literal)')))).toEqual([]);
+    }
   });
 });

@@ -127,26 +127,68 @@ async function mergeBase(git: AnalyticsGit, target: string, branch: string): Pro
   return (await git.read(['merge-base', target, branch])).trim();
 }
 
-/** What one pass over `<range>` tells: its commits, its newest date, and who touched which path. */
-type SideLog = { commits: number; lastActivity: string; merges: boolean; authors: Map<string, Set<string>> };
+/** What one pass over `<base>..<tip>` tells: its commits, its newest date, and who touched which path. */
+type SideLog = {
+  base: string;
+  commits: number;
+  lastActivity: string;
+  /** The range's commits in git's log order. */
+  ids: string[];
+  parents: string[][];
+  authorOf: string[];
+  dates: string[];
+  index: Map<string, number>;
+  /** Per path, the authors of the commits that changed it (newest first) and those commits. */
+  authors: Map<string, Set<string>>;
+  changedBy: Map<string, Set<number>>;
+  /** Per path, the merges that differ from some parent in it, and from which parents. */
+  mergeChanges: Map<string, Map<number, Set<number>>> | null;
+  /** The range's tips: its commits that no other commit of it has for a parent. */
+  tips: number[] | null;
+  /** When the log read a wider range: which of its commits belong to this one. */
+  inRange: Uint8Array | null;
+};
 
-const SIDE_FORMAT = '--format=%x01%P%x00%an%x00%aI';
+const SIDE_FORMAT = '--format=%x01%H%x00%P%x00%an%x00%aI';
 
 // One log with every commit's paths stands in for a log per path. Without merges in
 // the range the two agree exactly (a commit is listed for a path when it changed it,
-// renames split into their two paths); with merges, git's history simplification
-// can hide commits from a per-path log, so callers then ask per path.
-async function sideLog(git: AnalyticsGit, range: string): Promise<SideLog> {
-  const side: SideLog = { commits: 0, lastActivity: '', merges: false, authors: new Map() };
+// renames split into their two paths). With merges, a per-path log simplifies the
+// history: the merges' changes against each of their parents, read in one more run,
+// let that simplification be replayed here for each path.
+async function sideLog(git: AnalyticsGit, base: string, tip: string): Promise<SideLog> {
+  const side: SideLog = {
+    base,
+    commits: 0,
+    lastActivity: '',
+    ids: [],
+    parents: [],
+    authorOf: [],
+    dates: [],
+    index: new Map(),
+    authors: new Map(),
+    changedBy: new Map(),
+    mergeChanges: null,
+    tips: null,
+    inRange: null,
+  };
+  const merges: number[] = [];
   let author = '';
+  let current = -1;
   await git.lines(
-    ['-c', 'log.showRoot=true', 'log', range, '--no-renames', '--name-only', SIDE_FORMAT, '--'],
+    ['-c', 'log.showRoot=true', 'log', `${base}..${tip}`, '--no-renames', '--name-only', SIDE_FORMAT, '--'],
     (line) => {
       if (line.startsWith('\x01')) {
-        const [parents = '', name = '', date = ''] = line.slice(1).split('\0');
+        const [id = '', parents = '', name = '', date = ''] = line.slice(1).split('\0');
         if (side.commits === 0) side.lastActivity = date.trim();
-        side.commits++;
-        if (parents.includes(' ')) side.merges = true;
+        current = side.commits++;
+        const ps = parents === '' ? [] : parents.split(' ');
+        if (ps.length > 1) merges.push(current);
+        side.ids.push(id);
+        side.parents.push(ps);
+        side.authorOf.push(name);
+        side.dates.push(date.trim());
+        side.index.set(id, current);
         author = name;
         return;
       }
@@ -158,25 +200,199 @@ async function sideLog(git: AnalyticsGit, range: string): Promise<SideLog> {
         side.authors.set(path, set);
       }
       set.add(author);
+      let by = side.changedBy.get(path);
+      if (!by) {
+        by = new Set();
+        side.changedBy.set(path, by);
+      }
+      by.add(current);
     },
   );
+  if (merges.length > 0) side.mergeChanges = await mergeChanges(git, side, merges);
   return side;
 }
 
-/** Distinct authors of `<range>` that touched a path, newest first. */
-async function pathAuthors(git: AnalyticsGit, range: string, path: string, side: SideLog | null): Promise<string[]> {
-  if (side && !side.merges) return [...(side.authors.get(path) ?? [])];
-  // The path is matched as written from the top of the work tree (a "[" in a name is no
-  // pattern), and a user's log.follow would turn this log into a rename-following one.
-  const args = ['-c', 'log.follow=false', 'log', range, '--format=%an', '--', `:(top,literal)${path}`];
+/** Each merge against each of its parents, in one diff-tree run fed the pairs. */
+async function mergeChanges(
+  git: AnalyticsGit,
+  side: SideLog,
+  merges: number[],
+): Promise<Map<string, Map<number, Set<number>>>> {
+  const pairs: [number, number][] = [];
+  for (const m of merges) for (let k = 0; k < (side.parents[m] as string[]).length; k++) pairs.push([m, k]);
+  const input = pairs.map(([m, k]) => `${side.ids[m]} ${(side.parents[m] as string[])[k]}\n`).join('');
+  // --always writes a header for a pair without changes too, so headers and pairs stay in step.
+  const out = await git.readInput(
+    ['diff-tree', '--stdin', '-r', '--no-renames', '--name-only', '-z', '--always', '--format=%x01%H', '--'],
+    input,
+  );
+  const changes = new Map<string, Map<number, Set<number>>>();
+  let pair = -1;
+  let first = false;
+  for (const token of out.split('\0')) {
+    if (token.startsWith('\x01')) {
+      pair++;
+      first = true;
+      continue;
+    }
+    // The first path of a pair follows the header's line break.
+    const path = first && token.startsWith('\n') ? token.slice(1) : token;
+    first = false;
+    const at = pairs[pair];
+    if (path === '' || !at) continue;
+    let byMerge = changes.get(path);
+    if (!byMerge) {
+      byMerge = new Map();
+      changes.set(path, byMerge);
+    }
+    let ks = byMerge.get(at[0]);
+    if (!ks) {
+      ks = new Set();
+      byMerge.set(at[0], ks);
+    }
+    ks.add(at[1]);
+  }
+  if (pair !== pairs.length - 1) throw new Error('diff-tree answered out of step');
+  return changes;
+}
+
+/** The commit's place in the side's log when it belongs to the side's range, else undefined. */
+function placeOf(side: SideLog, id: string): number | undefined {
+  const i = side.index.get(id);
+  return i !== undefined && (!side.inRange || side.inRange[i]) ? i : undefined;
+}
+
+function tipsOf(side: SideLog): number[] {
+  if (!side.tips) {
+    const n = side.ids.length;
+    const isParent = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      if (side.inRange && !side.inRange[i]) continue;
+      for (const p of side.parents[i] as string[]) {
+        const at = placeOf(side, p);
+        if (at !== undefined) isParent[at] = 1;
+      }
+    }
+    side.tips = [];
+    for (let i = 0; i < n; i++) if (!isParent[i] && (!side.inRange || side.inRange[i])) side.tips.push(i);
+  }
+  return side.tips;
+}
+
+/**
+ * The side of `<base>..<tip>` read off the side of a wider range of the same tip: the commits
+ * of the wider range that are neither the base nor reached from it. Null when the base is not
+ * in the wider range (nor its own base).
+ */
+function narrowed(wide: SideLog, base: string): SideLog | null {
+  if (base === wide.base && !wide.inRange) return wide;
+  const start = wide.index.get(base);
+  if (start === undefined) return null;
+  const inRange = new Uint8Array(wide.ids.length).fill(1);
+  const stack = [start];
+  inRange[start] = 0;
+  while (stack.length > 0) {
+    for (const p of wide.parents[stack.pop() as number] as string[]) {
+      const i = wide.index.get(p);
+      if (i === undefined || !inRange[i]) continue;
+      inRange[i] = 0;
+      stack.push(i);
+    }
+  }
+  let commits = 0;
+  let first = -1;
+  for (let i = 0; i < inRange.length; i++)
+    if (inRange[i]) {
+      commits++;
+      if (first < 0) first = i;
+    }
+  return { ...wide, base, commits, tips: null, inRange, lastActivity: first < 0 ? '' : (wide.dates[first] as string) };
+}
+
+/**
+ * The distinct authors `log <base>..<tip> -- <path>` shows, newest first: its walk replayed
+ * on the range. A merge the same as a parent that is in the range (or the base) in the path
+ * is followed to that parent alone and not shown; otherwise it is shown when it differs from
+ * its parents in the range (from any parent, when none is in the range), and all its parents
+ * are walked. Other commits are shown when they changed the path.
+ */
+function simplifiedAuthors(side: SideLog, path: string): string[] {
+  const changed = side.changedBy.get(path);
+  const merged = side.mergeChanges?.get(path);
+  const reached = new Uint8Array(side.ids.length);
+  for (const t of tipsOf(side)) reached[t] = 1;
+  const out = new Set<string>();
+  const reach = (id: string) => {
+    const i = placeOf(side, id);
+    if (i !== undefined) reached[i] = 1;
+  };
+  for (let i = 0; i < side.ids.length; i++) {
+    if (!reached[i]) continue;
+    const parents = side.parents[i] as string[];
+    if (parents.length <= 1) {
+      if (changed?.has(i)) out.add(side.authorOf[i] as string);
+      if (parents[0]) reach(parents[0]);
+      continue;
+    }
+    const differs = merged?.get(i);
+    let relevantParents = 0;
+    let relevantChange = false;
+    let irrelevantChange = false;
+    let followed = '';
+    for (let k = 0; k < parents.length; k++) {
+      const p = parents[k] as string;
+      const relevant = placeOf(side, p) !== undefined || p === side.base;
+      if (relevant) relevantParents++;
+      if (!differs?.has(k)) {
+        if (!relevant) continue;
+        followed = p;
+        break;
+      }
+      if (relevant) relevantChange = true;
+      else irrelevantChange = true;
+    }
+    if (followed !== '') {
+      reach(followed);
+      continue;
+    }
+    if (relevantParents ? relevantChange : irrelevantChange) out.add(side.authorOf[i] as string);
+    for (const p of parents) reach(p);
+  }
+  return [...out];
+}
+
+/** Distinct authors of `<base>..<tip>` that touched a path, newest first. */
+async function pathAuthors(
+  git: AnalyticsGit,
+  base: string,
+  tip: string,
+  path: string,
+  side: SideLog | null,
+): Promise<string[]> {
+  if (side && !side.mergeChanges && !side.inRange) return [...(side.authors.get(path) ?? [])];
+  if (side && !side.mergeChanges) {
+    const names = new Set<string>();
+    for (const i of side.changedBy.get(path) ?? []) if (side.inRange?.[i]) names.add(side.authorOf[i] as string);
+    return [...names];
+  }
+  if (side) return simplifiedAuthors(side, path);
+  // Without the range's log, git is asked for the path. The path is matched as written from
+  // the top of the work tree (a "[" in a name is no pattern), and a user's log.follow would
+  // turn this log into a rename-following one.
+  const args = ['-c', 'log.follow=false', 'log', `${base}..${tip}`, '--format=%an', '--', `:(top,literal)${path}`];
   return distinct(lines(await git.read(args)));
 }
 
-/** Working data of one radar request: the target's side depends only on the merge base. */
+/**
+ * Working data of one radar request: the target's side depends only on the merge base. The
+ * target's sides of all the bases are read in one walk, down to a common ancestor of them.
+ */
 function targetMemo(git: AnalyticsGit, targetRef: string) {
   const paths = new Map<string, Promise<string[]>>();
-  const sides = new Map<string, Promise<SideLog | null>>();
+  const sides = new Map<string, Promise<SideLog>>();
   const authors = new Map<string, Promise<string[]>>();
+  let bases: string[] = [];
+  let wide: Promise<SideLog | null> | null = null;
   const keep = <T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> => {
     let p = map.get(key);
     if (!p) {
@@ -187,21 +403,28 @@ function targetMemo(git: AnalyticsGit, targetRef: string) {
     }
     return p;
   };
+  const wideSide = async (): Promise<SideLog | null> => {
+    const distinctBases = distinct(bases);
+    if (distinctBases.length < 2) return null;
+    const common = (await git.read(['merge-base', '--octopus', ...distinctBases])).trim();
+    return common === '' ? null : sideLog(git, common, targetRef);
+  };
   return {
+    /** The bases the request will ask about. */
+    expect(all: string[]) {
+      bases = all;
+    },
     paths: (base: string) => keep(paths, base, () => changedPaths(git, base, targetRef)),
-    // The target's side is read in one pass only when it has no merges; otherwise per path.
     side: (base: string) =>
       keep(sides, base, async () => {
-        const range = `${base}..${targetRef}`;
-        const merges = readCount(await git.read(['rev-list', '--merges', '--count', range, '--']));
-        return merges === 0 ? sideLog(git, range) : null;
+        if (!wide) {
+          wide = wideSide().catch(() => null);
+        }
+        const shared = await wide;
+        return (shared && narrowed(shared, base)) ?? sideLog(git, base, targetRef);
       }),
-    count: (base: string, side: SideLog | null) =>
-      side
-        ? Promise.resolve(side.commits)
-        : git.read(['rev-list', '--count', `${base}..${targetRef}`, '--']).then(readCount),
     authors: (base: string, path: string, side: SideLog | null) =>
-      keep(authors, `${base}\0${path}`, () => pathAuthors(git, `${base}..${targetRef}`, path, side)),
+      keep(authors, `${base}\0${path}`, () => pathAuthors(git, base, targetRef, path, side)),
   };
 }
 
@@ -220,11 +443,20 @@ export async function conflictRadar(targetArg: unknown): Promise<BranchDivergenc
       const git = analyticsGit();
       const { branches, targetRef, merged } = await radarBranches(git, target);
       const memo = targetMemo(git, targetRef);
+      const bases = new Map<string, string>();
+      for (const b of branches) {
+        if (merged.has(b.ref)) continue;
+        try {
+          bases.set(b.ref, await mergeBase(git, targetRef, b.ref));
+        } catch {
+          // this branch gives nothing; the others stay
+        }
+      }
+      memo.expect([...bases.values()].filter((base) => base !== ''));
       const entries: BranchDivergence[] = [];
       for (const b of branches) {
         try {
-          if (merged.has(b.ref)) continue;
-          const base = await mergeBase(git, targetRef, b.ref);
+          const base = bases.get(b.ref) ?? '';
           if (base === '') continue;
           // A branch with nothing of its own since the base (merged, or behind) overlaps nothing;
           // the target's side of a fresh base is the costly diff, so it is not asked for.
@@ -232,16 +464,22 @@ export async function conflictRadar(targetArg: unknown): Promise<BranchDivergenc
           if (own.length === 0) continue;
           const overlap = overlapOf(own, await memo.paths(base));
           if (overlap.length === 0) continue;
-          const range = `${base}..${b.ref}`;
-          const side = await sideLog(git, range);
-          const tSide = await memo.side(base);
-          const targetCommits = await memo.count(base, tSide);
+          const side = await sideLog(git, base, b.ref);
+          let tSide: SideLog | null = null;
+          try {
+            tSide = await memo.side(base);
+          } catch {
+            tSide = null;
+          }
+          const targetCommits = tSide
+            ? tSide.commits
+            : readCount(await git.read(['rev-list', '--count', `${base}..${targetRef}`, '--']));
           // The path queries are independent: they go to the pool together, which bounds the processes.
           const files: OverlapFile[] = await Promise.all(
             overlap.slice(0, 15).map(async (file) => {
               try {
                 const [branchAuthors, targetAuthors] = await Promise.all([
-                  pathAuthors(git, range, file, side),
+                  pathAuthors(git, base, b.ref, file, side),
                   memo.authors(base, file, tSide),
                 ]);
                 return { file, branchAuthors, targetAuthors };
@@ -290,10 +528,9 @@ export async function fileHeatmap(targetArg: unknown): Promise<HeatmapEntry[]> {
           if (own.length === 0) continue;
           const overlap = overlapOf(own, await memo.paths(base));
           if (overlap.length === 0) continue;
-          const range = `${base}..${b.ref}`;
           let side: SideLog | null = null;
           try {
-            side = await sideLog(git, range);
+            side = await sideLog(git, base, b.ref);
           } catch {
             side = null;
           }
@@ -306,7 +543,7 @@ export async function fileHeatmap(targetArg: unknown): Promise<HeatmapEntry[]> {
             a.branches.push(b.name);
             a.changes++;
             try {
-              for (const name of await pathAuthors(git, range, file, side)) a.authors.add(name);
+              for (const name of await pathAuthors(git, base, b.ref, file, side)) a.authors.add(name);
             } catch {
               // this path gains no authors for this branch
             }

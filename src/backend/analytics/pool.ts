@@ -55,6 +55,8 @@ export type AnalyticsGit = {
   cwd: string;
   /** One read-only run; resolves stdout as text, fails when git fails. */
   read(args: readonly string[]): Promise<string>;
+  /** One read-only run given `input` on its standard input; resolves stdout as text. */
+  readInput(args: readonly string[], input: string): Promise<string>;
   /** One read-only run whose output is handed over line by line as it arrives. */
   lines(args: readonly string[], onLine: (line: string) => void): Promise<void>;
   /** Two processes, the first one's output piped into the second one's input; the second one's output by lines. */
@@ -76,6 +78,16 @@ export function analyticsGit(): AnalyticsGit {
       try {
         const out: Buffer[] = [];
         await runGit(cwd, args, (b) => out.push(b));
+        return Buffer.concat(out).toString('utf8');
+      } finally {
+        release();
+      }
+    },
+    async readInput(args, input) {
+      const release = await acquire();
+      try {
+        const out: Buffer[] = [];
+        await runGit(cwd, args, (b) => out.push(b), input);
         return Buffer.concat(out).toString('utf8');
       } finally {
         release();
@@ -131,7 +143,11 @@ export function observeRuns(fn: ((args: readonly string[]) => void) | null): voi
   observer = fn;
 }
 
-function spawnGit(cwd: string, args: readonly string[], stdin: 'ignore' | NodeJS.ReadableStream): ChildProcess {
+function spawnGit(
+  cwd: string,
+  args: readonly string[],
+  stdin: 'ignore' | 'pipe' | NodeJS.ReadableStream,
+): ChildProcess {
   observer?.(args);
   const child = spawn('git', [...GIT_CONFIG_ARGS, ...args], {
     cwd,
@@ -150,9 +166,14 @@ function spawnGit(cwd: string, args: readonly string[], stdin: 'ignore' | NodeJS
 }
 
 /** One read-only run; stdout goes to the sink, a failure carries git's error text. */
-function runGit(cwd: string, args: readonly string[], sink: (chunk: Buffer) => void): Promise<void> {
+function runGit(cwd: string, args: readonly string[], sink: (chunk: Buffer) => void, input?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawnGit(cwd, args, 'ignore');
+    const child = spawnGit(cwd, args, input === undefined ? 'ignore' : 'pipe');
+    if (input !== undefined) {
+      // git may stop reading early (it failed): its closed input is reported by the exit code.
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(input);
+    }
     const err: Buffer[] = [];
     child.stdout?.on('data', sink);
     child.stderr?.on('data', (b: Buffer) => err.push(b));

@@ -7,6 +7,7 @@ import { getUserSettings } from '../settings/store';
 import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, RepoStatus, StatusFile } from './records';
 import { type GitOutput, createFieldStream } from './fields';
 import { createFolder, isStagingFolder, userFolder } from './target';
+import { replyParts } from '../ipc';
 import { createLogPager } from './logPager';
 import { type GitRunner, LISTING_FORMAT, createRunner, decodeNames, parseListing } from './runner';
 import { cacheGeneration, cached, countArg, errorMessage, getGit, handle, setSession, textArg } from './session';
@@ -268,7 +269,8 @@ async function logPage(skipArg: unknown, limitArg: unknown): Promise<CommitEntry
     args: graphLogArgs(Number.MAX_SAFE_INTEGER).filter((a) => !a.startsWith('--max-count=')),
     parser: createLogStream,
   };
-  return pager.page(`${cacheGeneration()}\0${git.cwd}`, source, skip, limit);
+  // A long page crosses to the page in parts while git still reads.
+  return pager.page(`${cacheGeneration()}\0${git.cwd}`, source, skip, limit, replyParts());
 }
 
 async function logAll(maxCountArg: unknown): Promise<CommitEntry[]> {

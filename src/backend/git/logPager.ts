@@ -40,11 +40,22 @@ type Walk = {
   stopped: boolean;
   /** Records the page being served still needs; reading goes on at least that far. */
   want: number;
+  /** Records read ahead of the last page: as many as that page asked for, at least `readAhead`. */
+  ahead: number;
 };
+
+/** Records handed on at a time while a page is read, when its caller takes them as they come. */
+export const STREAM_BATCH = 2000;
 
 export type LogPager = {
   /** The commits [skip, skip + limit) of the history; the key names the repository and its state. */
-  page(key: string, source: LogWalkSource, skip: number, limit: number): Promise<CommitEntry[]>;
+  page(
+    key: string,
+    source: LogWalkSource,
+    skip: number,
+    limit: number,
+    onRecords?: (records: CommitEntry[]) => void,
+  ): Promise<CommitEntry[]>;
   /** Stops the running walk; the next page starts a new one. */
   reset(): void;
   /** Walks started so far (for tests). */
@@ -95,6 +106,7 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
       paused: false,
       stopped: false,
       want: 0,
+      ahead: readAhead,
     };
     const parser = source.parser();
     const err: Buffer[] = [];
@@ -103,7 +115,7 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     };
     child.stdout?.on('data', (b: Buffer) => {
       take(parser.push(b));
-      if (!w.paused && buffered(w) >= Math.max(readAhead, w.want)) {
+      if (!w.paused && buffered(w) >= Math.max(w.ahead, w.want)) {
         w.paused = true;
         child.stdout?.pause();
       }
@@ -160,7 +172,7 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     return out;
   };
 
-  const serveFrom = async (w: Walk, skip: number, limit: number) => {
+  const serveFrom = async (w: Walk, skip: number, limit: number, onRecords?: (records: CommitEntry[]) => void) => {
     // Forward over the commits between the last page and this one, on the same walk.
     while (w.next < skip) {
       await fill(w, Math.min(skip - w.next, 4 * readAhead));
@@ -169,19 +181,30 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     }
     const out: CommitEntry[] = [];
     while (out.length < limit) {
-      await fill(w, limit - out.length);
+      const wanted = onRecords ? Math.min(limit - out.length, STREAM_BATCH) : limit - out.length;
+      await fill(w, wanted);
       if (buffered(w) === 0) break;
-      for (const r of take(w, limit - out.length)) out.push(r);
+      const batch = take(w, wanted);
+      for (const r of batch) out.push(r);
+      onRecords?.(batch);
     }
-    // Let the walk read ahead for the next page.
-    if (!w.done && w.paused && buffered(w) < readAhead) {
+    // Let the walk read ahead for the next page, which is likely as long as this one: git reads
+    // on while this page crosses to the page and is laid out there.
+    w.ahead = Math.max(readAhead, Math.min(limit, 8 * readAhead));
+    if (!w.done && w.paused && buffered(w) < w.ahead) {
       w.paused = false;
       w.child.stdout?.resume();
     }
     return out;
   };
 
-  const serve = async (key: string, source: LogWalkSource, skip: number, limit: number) => {
+  const serve = async (
+    key: string,
+    source: LogWalkSource,
+    skip: number,
+    limit: number,
+    onRecords?: (records: CommitEntry[]) => void,
+  ) => {
     if (limit <= 0) return [];
     const w = walk;
     // A walk read the history as it was when it started. One that has ended, or ends right where
@@ -189,16 +212,16 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     // commit made before the watcher's flush changed the key): such a page gets a walk of its own.
     const reusable = w !== null && w.key === key && !w.done && !w.error && skip > 0 && skip >= w.next;
     if (reusable) {
-      const out = await serveFrom(w, skip, limit);
+      const out = await serveFrom(w, skip, limit, onRecords);
       if (out.length > 0 || walk !== w) return out;
     }
-    return serveFrom(startWalk(key, source, skip), skip, limit);
+    return serveFrom(startWalk(key, source, skip), skip, limit, onRecords);
   };
 
   return {
-    page(key, source, skip, limit) {
+    page(key, source, skip, limit, onRecords) {
       if (idle) clearTimeout(idle);
-      const run = chain.then(() => serve(key, source, skip, limit));
+      const run = chain.then(() => serve(key, source, skip, limit, onRecords));
       chain = run.catch(() => {});
       const settle = () => {
         if (idle) clearTimeout(idle);

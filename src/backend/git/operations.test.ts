@@ -470,7 +470,7 @@ describe('long writes when the back end or git is killed', () => {
       env: ENV,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    await until('the rebase to be under way', () => doneSteps(repo) >= 60);
+    await until('the rebase to be under way', () => doneSteps(repo) >= 60 || child.exitCode !== null);
     child.kill('SIGKILL');
     await until('git to end', () => records(repo).every((pid) => !alive(pid)));
     setSession(repo);
@@ -485,14 +485,45 @@ describe('long writes when the back end or git is killed', () => {
     // git alone, killed the way a closed pipe kills it: at its next progress line.
     const run = spawn('git', ['rebase', 'main'], { cwd: repo, env: ENV, stdio: ['ignore', 'ignore', 'pipe'] });
     run.stderr.on('data', () => {});
-    await until('the rebase to be under way', () => doneSteps(repo) >= 60);
+    await until('the rebase to be under way', () => doneSteps(repo) >= 60 || run.exitCode !== null);
     run.stderr.destroy();
-    await new Promise((r) => run.once('exit', r));
+    if (run.exitCode === null && run.signalCode === null) await new Promise((r) => run.once('exit', r));
     expect(existsSync(join(repo, '.git', 'rebase-merge'))).toBe(true);
     setSession(repo);
+    // With a tracked change in the way the step cannot be told apart from work of the user's.
+    const tracked = readFileSync(join(repo, 'base.txt'));
+    write(repo, 'base.txt', 'in the way\n');
+    const refused = (await invoke('git:continueOperation')) as { success: boolean; message: string };
+    expect(refused.success).toBe(false);
+    expect(refused.message).toMatch(
+      /^The rebase was interrupted while applying [0-9a-f]+ step \d+, .*abort the rebase/,
+    );
+    expect(readFileSync(join(repo, 'base.txt'), 'utf8')).toBe('in the way\n');
+    writeFileSync(join(repo, 'base.txt'), tracked);
+
     expect(await invoke('git:continueOperation')).toEqual({ success: true });
     expect(history(repo)).toBe(want);
   }, 120_000);
+
+  it('continue and abort wait for a git that still runs from an earlier back end', async () => {
+    const repo = forked({ 'm.txt': 'base\n' }, { 'm.txt': 'ours\n' }, { 'm.txt': 'theirs\n' });
+    await invoke('git:merge', 'feature');
+    await invoke('git:resolveConflictWith', 'm.txt', 'both\n');
+    const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const record = join(repo, '.git', `sv-running-${sleeper.pid}`);
+    writeFileSync(record, 'rebase main\n');
+    const text = `git is still working in this repository (pid ${sleeper.pid}); wait until it ends, then try again.`;
+    try {
+      expect(await invoke('git:continueOperation')).toEqual({ success: false, message: text });
+      await expect(invoke('git:abortOperation')).rejects.toThrow(text);
+      expect(await state()).toBe('merge');
+    } finally {
+      sleeper.kill('SIGKILL');
+    }
+    await until('the process to end', () => !alive(sleeper.pid as number));
+    expect(await invoke('git:continueOperation')).toEqual({ success: true });
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe("Merge branch 'feature'");
+  });
 
   it('a lock left by a killed git is reported as such, not as conflicts', async () => {
     const repo = forked({ 'm.txt': 'base\n' }, { 'm.txt': 'ours\n' }, { 'm.txt': 'theirs\n' });
@@ -527,4 +558,49 @@ describe('long writes when the back end or git is killed', () => {
     expect(result.message).toContain(`(pid ${pid}) is no longer running`);
     expect(await state()).toBe('merge');
   }, 120_000);
+});
+
+describe('the message of a commit made by Continue', () => {
+  const ENV = { ...process.env, LC_ALL: 'C', GIT_EDITOR: 'true', GIT_CONFIG_GLOBAL: '/dev/null' };
+
+  /** A conflict on c.txt stopped `op`, resolved and staged; HEAD on main. */
+  function stopped(op: 'merge' | 'cherry-pick' | 'revert', commentChar: string | null): string {
+    const repo = forked({ 'c.txt': 'base\n' }, { 'c.txt': 'ours\n' }, { 'c.txt': 'theirs\n' });
+    if (commentChar) git(repo, 'config', 'core.commentChar', commentChar);
+    if (op === 'revert') {
+      git(repo, 'merge', '-q', '-X', 'theirs', '-m', 'take theirs', 'feature');
+      commit(repo, 'later', { 'c.txt': 'later\n' });
+    }
+    const args = {
+      merge: ['merge', 'feature'],
+      'cherry-pick': ['cherry-pick', 'feature'],
+      revert: ['revert', '--no-edit', '-m', '1', 'HEAD~1'],
+    }[op];
+    expect(() => git(repo, '-c', 'core.editor=true', ...args)).toThrow();
+    write(repo, 'c.txt', 'both\n');
+    git(repo, 'add', 'c.txt');
+    expect(readFileSync(join(repo, '.git', 'MERGE_MSG'), 'utf8')).toContain(`${commentChar ?? '#'} Conflicts:`);
+    return repo;
+  }
+
+  it.each([
+    ['merge', null],
+    ['merge', ';'],
+    ['cherry-pick', null],
+    ['cherry-pick', ';'],
+    ['revert', null],
+    ['revert', ';'],
+  ] as const)('%s with comment character %s: as git commit with the editor leaves it', async (op, commentChar) => {
+    const repo = stopped(op, commentChar);
+    const copy = join(tempDir('sv-ref-'), 'r');
+    execFileSync('cp', ['-a', repo, copy]);
+    execFileSync('git', ['commit'], { cwd: copy, env: ENV, stdio: 'ignore' });
+    const want = git(copy, 'log', '-1', '--format=%B');
+    expect(want).not.toContain('Conflicts:');
+
+    setSession(repo);
+    expect(await invoke('git:continueOperation')).toEqual({ success: true });
+    expect(git(repo, 'log', '-1', '--format=%B')).toBe(want);
+    expect(await state()).toBeNull();
+  });
 });

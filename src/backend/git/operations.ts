@@ -25,6 +25,7 @@ import {
   createRunner,
   execGit,
   qualifyRev,
+  runningGit,
   tooLargeText,
 } from './runner';
 import { errorMessage, getGit, getRepoPath, gitDir, handle, parentCount } from './session';
@@ -151,9 +152,15 @@ export const revertCommit = (git: GitRunner, hash: unknown) => applySingle(git, 
 
 // ---- abort and continue ----
 
+function stillRunningText(pids: number[]): string {
+  return `git is still working in this repository (pid ${pids.join(', ')}); wait until it ends, then try again.`;
+}
+
 export async function abortOperation(git: GitRunner): Promise<true> {
   const op = await repoOperation(git);
   if (!op) throw new Error('No operation in progress');
+  const running = runningGit(git.cwd);
+  if (running.length > 0) throw new Error(stillRunningText(running));
   await git.run([op, '--abort'], { detached: true });
   if (op === 'rebase') cleanupRebaseFiles(await gitDir(git));
   return true;
@@ -243,6 +250,11 @@ async function requeueInterrupted(git: GitRunner, dir: string): Promise<OpResult
 export async function continueOperation(git: GitRunner, executable: string = process.execPath): Promise<OpResult> {
   const op = await repoOperation(git);
   if (!op) return { success: false, message: 'No operation in progress' };
+  // A git that outlived an earlier back end may still be carrying the operation on.
+  const running = runningGit(git.cwd);
+  if (running.length > 0) {
+    return { success: false, message: stillRunningText(running) };
+  }
   const n = (await conflictedPaths(git)).length;
   if (n > 0) return { success: false, conflicts: true, message: unresolvedText(n) };
 
@@ -253,7 +265,9 @@ export async function continueOperation(git: GitRunner, executable: string = pro
       if (refused) return refused;
     }
     if (op === 'merge') {
-      await git.run(['commit', '--no-edit'], { config: NO_EDITOR, detached: true });
+      // Through the no-op editor rather than --no-edit, so git cleans the message as for an edited
+      // one: its "# Conflicts:" lines (in the repository's comment character) do not stay in history.
+      await git.run(['commit'], { config: NO_EDITOR, detached: true });
     } else if (op === 'rebase' && existsSync(join(dir, REBASE_TODO))) {
       // The helper stands in as the message editor, so a reword step still gets its new text.
       await execGit(git.cwd, ['rebase', '--continue'], {

@@ -139,6 +139,20 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The long writes of ours whose git still runs in this repository, also those a previous back end started. */
+export function runningGit(cwd: string): number[] {
+  const folder = gitFolderOf(cwd);
+  if (!folder) return [];
+  try {
+    return readdirSync(folder)
+      .filter((n) => n.startsWith(RUNNING_PREFIX))
+      .map((n) => Number(n.slice(RUNNING_PREFIX.length)))
+      .filter((pid) => pid > 0 && isAlive(pid));
+  } catch {
+    return [];
+  }
+}
+
 /** A line to add to git's "index.lock: File exists" text when the git that left the lock has ended. */
 export function staleLockNote(cwd: string | undefined): string {
   const folder = cwd === undefined ? null : gitFolderOf(cwd);

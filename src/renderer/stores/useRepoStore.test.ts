@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAIN_WINDOW, PART_SIZE, attachConnection, handle, replyParts, resetIpcForTests } from '../../backend/ipc';
+import { createBridge } from '../../bridge/client';
+import type { ToPage } from '../../bridge/protocol';
 import type { CommitEntry, RepoStatus } from '../../bridge/records';
 import { openRepository, restoreSession, selectTab } from '../actions/navigation';
 import { type FakeBridge, installFakeBridge } from '../../../test/ui/fakeBridge';
@@ -458,11 +461,47 @@ describe('history pages', () => {
     expect(pendingOf('git.logPage')).toBe(asked);
   });
 
+  it('a long page shows its parts as they come, then the whole page, each row once', async () => {
+    await threeTabs();
+    useRepoStore.setState({ totalCommits: 2 + 2 * PART_SIZE + 7 });
+    // The real halves of the bridge, the back end's handler sending its page in parts.
+    resetIpcForTests();
+    const page = commitsOf('p', 2 * PART_SIZE + 7, 2);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    handle('git:logPage', async () => {
+      replyParts()?.(page.slice(0, PART_SIZE + 5));
+      await held;
+      replyParts()?.(page.slice(PART_SIZE + 5));
+      return page;
+    });
+    let toPage: (m: ToPage) => void = () => {};
+    const conn = attachConnection(MAIN_WINDOW, (m) => toPage(JSON.parse(JSON.stringify(m))));
+    const real = createBridge(
+      {
+        send: (m) => conn.receive(JSON.parse(JSON.stringify(m))),
+        onMessage: (h) => {
+          toPage = h;
+        },
+        onClose: () => {},
+      },
+      'linux',
+    );
+    (window as unknown as { git: unknown }).git = real.git;
+    const more = repo().loadMoreCommits(10 * PART_SIZE);
+    await expect.poll(() => repo().loadedCount).toBe(2 + PART_SIZE);
+    expect(repo().isLoadingMore).toBe(true);
+    release();
+    await more;
+    expect(repo().commits.map((c) => c.hash)).toEqual(['a0', 'a1', ...page.map((c) => c.hash)]);
+    expect(repo()).toMatchObject({ loadedCount: 2 * PART_SIZE + 9, isLoadingMore: false });
+  });
+
   it.each([
     [undefined, 500],
     [120, 500],
     [2600, 3000],
-    [10_000_000, 5000],
+    [10_000_000, 100_000],
     [Number.NaN, 500],
   ])('a page wanted as %s rows asks git for %i', async (wanted, size) => {
     await threeTabs();

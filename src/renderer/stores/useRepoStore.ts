@@ -15,6 +15,7 @@ import type {
   RemoteInfo,
   RepoStatus,
 } from '../../bridge/records';
+import { onReplyParts } from '../../bridge/client';
 import { errorText } from '../lib/text';
 import { showToast } from '../lib/toast';
 import { useSettingsStore } from './useSettingsStore';
@@ -49,8 +50,8 @@ export const EMPTY_TAB: TabData = {
 };
 
 export const PAGE_SIZE = 500;
-/** The largest page asked for at once, when the view stands far beyond what is loaded. */
-export const MAX_PAGE_SIZE = 5000;
+/** The largest page asked for at once, when the view stands far beyond what is loaded (it comes in parts). */
+export const MAX_PAGE_SIZE = 100_000;
 const OPEN_FALLBACK = 'Could not open this repository';
 
 export type OpResult = { success: boolean; conflicts: boolean; message: string };
@@ -451,15 +452,33 @@ export const useRepoStore = create<RepoState>()((set, get) => {
           typeof wanted === 'number' && Number.isFinite(wanted)
             ? Math.min(MAX_PAGE_SIZE, Math.max(PAGE_SIZE, Math.ceil(wanted / PAGE_SIZE) * PAGE_SIZE))
             : PAGE_SIZE;
-        const page = (await window.git.logPage(loadedCount, size)) as CommitEntry[];
-        const now = get();
-        // A refresh that replaced the list meanwhile (even with the same length) would repeat rows.
-        if (now.repoPath !== repoPath || now.loadedCount !== loadedCount || now.commits !== commits) {
+        const request = window.git.logPage(loadedCount, size) as Promise<CommitEntry[]>;
+        // A long page comes in parts: each is shown (and laid out) while git reads the rest.
+        let shown = commits;
+        let dropped = false;
+        // A refresh or another repository that replaced the list meanwhile (even with the same
+        // length) would get rows repeated or rows of another history.
+        const replaced = () => {
+          const now = get();
+          return now.repoPath !== repoPath || now.commits !== shown;
+        };
+        onReplyParts(request, (values) => {
+          if (dropped || replaced()) {
+            dropped = true;
+            return;
+          }
+          shown = shown.concat(values as CommitEntry[]);
+          set({ commits: shown, loadedCount: shown.length });
+        });
+        const page = await request;
+        if (dropped || replaced()) {
           set({ isLoadingMore: false });
           return;
         }
-        if (Array.isArray(page) && page.length > 0) {
-          set({ commits: [...commits, ...page], loadedCount: loadedCount + page.length, isLoadingMore: false });
+        const rest = Array.isArray(page) ? page.slice(shown.length - loadedCount) : [];
+        if (shown.length > loadedCount || rest.length > 0) {
+          const list = rest.length > 0 ? shown.concat(rest) : shown;
+          set({ commits: list, loadedCount: list.length, isLoadingMore: false });
         } else {
           set({ totalCommits: loadedCount, isLoadingMore: false });
         }

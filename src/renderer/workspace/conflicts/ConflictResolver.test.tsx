@@ -226,6 +226,34 @@ describe('the panel', () => {
     expect(useUiStore.getState().conflictFile).toBe(null);
   });
 
+  it.each([
+    ['in one refresh', false],
+    ['the operation first, the last file after', true],
+  ])('gives the centre back to the graph once the operation ends, %s', async (_l, split) => {
+    conflicted(split ? ['a.txt'] : [], { 'a.txt': TWO_BLOCKS });
+    await mount();
+    expect(useUiStore.getState().activePanel).toBe('conflicts');
+    act(() => useRepoStore.setState({ operation: null }));
+    await flush();
+    if (split) {
+      expect(useUiStore.getState().activePanel).toBe('conflicts');
+      act(() => useRepoStore.setState({ status: statusOf({ conflicted: [] }) }));
+      await flush();
+    }
+    expect(useUiStore.getState().activePanel).toBe('graph');
+  });
+
+  it('stays while the operation goes on, and when another repository is shown', async () => {
+    conflicted([], {});
+    await mount();
+    act(() => useRepoStore.setState({ status: statusOf({ conflicted: [] }) }));
+    await flush();
+    expect(useUiStore.getState().activePanel).toBe('conflicts');
+    act(() => useRepoStore.setState({ repoPath: '/other', operation: null }));
+    await flush();
+    expect(useUiStore.getState().activePanel).toBe('conflicts');
+  });
+
   it('without an operation there is only the way back', async () => {
     conflicted([], {}, null);
     await mount();

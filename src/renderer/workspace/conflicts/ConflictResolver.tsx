@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { abortOperationFlow, continueOperationFlow } from '../../actions/flows';
 import { baseName } from '../../lib/text';
 import { useBusyStore } from '../../stores/useBusyStore';
@@ -25,6 +25,22 @@ export function ConflictResolver() {
   useEffect(() => {
     if (loaded && shown !== useUiStore.getState().conflictFile) useUiStore.getState().setConflictFile(shown);
   }, [shown, loaded]);
+
+  // The operation ended (committed, continued or aborted, here or in a terminal) and nothing is left
+  // to resolve: the centre goes back to the graph by itself.
+  const repoPath = useRepoStore((s) => s.repoPath);
+  // The status and the operation may arrive in separate refreshes: an ending is remembered until
+  // the last conflicted file is gone too.
+  const before = useRef({ repoPath, operation, ended: false });
+  useEffect(() => {
+    const was = before.current;
+    const ended = was.repoPath === repoPath && !operation && (was.ended || was.operation !== null);
+    before.current = { repoPath, operation, ended };
+    if (ended && loaded && shown === null) {
+      before.current.ended = false;
+      useUiStore.getState().resetToGraph();
+    }
+  }, [repoPath, operation, loaded, shown]);
 
   if (!loaded) {
     return (

@@ -27,7 +27,7 @@ import { Icon, Spinner } from '../../ui/Icon';
 import { isMenuKey, openMenuFromKeys, useContextMenu } from '../../ui/useContextMenu';
 import { ResizeHandle } from '../ResizeHandle';
 import { CommitRow } from './CommitRow';
-import { MIN_GRAPH_COLUMN, fitColumns, lanesInRange } from './columns';
+import { AUTHOR_WIDTH, DATE_WIDTH, MIN_GRAPH_COLUMN, ROW_PADDING, fitColumns, lanesInRange } from './columns';
 import type { LayoutNode } from './computeLayout';
 import {
   OVERSCAN,
@@ -492,6 +492,15 @@ export function CommitGraph() {
     [openMenu],
   );
 
+  // Closing the search bar takes the focus with it: it comes back to the history.
+  const searchWasOpen = useRef(searchOpen);
+  useEffect(() => {
+    const closed = searchWasOpen.current && !searchOpen;
+    searchWasOpen.current = searchOpen;
+    const now = document.activeElement;
+    if (closed && (!now || now === document.body)) scrollRef.current?.focus();
+  }, [searchOpen]);
+
   // Reveal requests from other views.
   useEffect(() => {
     if (!revealCommit) return;
@@ -584,6 +593,10 @@ export function CommitGraph() {
   });
   const { graphWidth, laneWidth, drawingWidth, showAuthor, showDate } = columns;
   const laneOverflow = Math.max(0, drawingWidth - graphWidth);
+  const descWidth = Math.max(
+    0,
+    viewWidth - graphWidth - hashWidth - ROW_PADDING - (showAuthor ? AUTHOR_WIDTH : 0) - (showDate ? DATE_WIDTH : 0),
+  );
   const viewLeft = Math.min(laneLeft, laneOverflow);
   const { topOffsets, rowHeights, labels, totalHeight } = geometry;
 
@@ -623,6 +636,7 @@ export function CommitGraph() {
         envs={liveEnvs[commit.hash] ?? null}
         showAuthor={showAuthor}
         showDate={showDate}
+        descWidth={descWidth}
         dividerLabel={labels[i]}
         onSelect={onSelect}
         onMenu={onMenu}
@@ -776,7 +790,12 @@ export function CommitGraph() {
           <div className="sv-graph-content" style={{ height: totalHeight }}>
             {rows}
             {placeholders}
-            <div className="sv-graph-lane-layer" style={{ width: graphWidth }} data-testid="graph-lanes">
+            <div
+              className="sv-graph-lane-layer"
+              style={{ width: graphWidth }}
+              data-testid="graph-lanes"
+              data-lane-width={laneWidth}
+            >
               {showUncommitted && headJoined && headX >= 0 && headX <= graphWidth && headY <= scrollTop + viewHeight ? (
                 <span
                   className="sv-graph-head-join"

@@ -18,6 +18,8 @@ export type CommitRowProps = {
   selected: boolean;
   dimmed: boolean;
   showAuthor: boolean;
+  /** Width of the description cell, when known: a narrow cell shows fewer chips and counts the rest. */
+  descWidth?: number;
   /** False only where the centre is too narrow for the date beside a readable description. */
   showDate?: boolean;
   ci?: CiSummary | null;
@@ -39,6 +41,30 @@ function chipsFloor(labels: string[], more: boolean): string {
   for (const label of labels) px += CHIP_FRAME + Math.min(label.length, CHIP_LETTERS) * CHIP_LETTER_WIDTH + 6;
   return `min(20%, ${Math.max(0, px - 6)}px)`;
 }
+/** Share of the description cell the chips may take before the subject: about half. */
+const CHIPS_SHARE = 0.5;
+const MORE_WIDTH = 24;
+
+/**
+ * How many chips a row shows: up to three, and in a narrow cell only those that fit in about half
+ * of it at their least width, so that no chip shows as a sliver; the first is always shown.
+ */
+export function chipsThatFit(labels: string[], width?: number): number {
+  const most = Math.min(MAX_CHIPS, labels.length);
+  if (width === undefined || most <= 1) return most;
+  const budget = width * CHIPS_SHARE;
+  let used = CHIP_FRAME + Math.min(labels[0].length, 12) * CHIP_LETTER_WIDTH;
+  let n = 1;
+  while (n < most) {
+    const next = used + 6 + CHIP_FRAME + Math.min(labels[n].length, CHIP_LETTERS) * CHIP_LETTER_WIDTH;
+    const more = n + 1 < labels.length ? 6 + MORE_WIDTH : 0;
+    if (next + more > budget) break;
+    used = next;
+    n++;
+  }
+  return n;
+}
+
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 function fullDate(iso: string): string {
@@ -69,6 +95,7 @@ function CommitRowView({
   dimmed,
   showAuthor,
   showDate = true,
+  descWidth,
   ci,
   envs,
   dividerLabel,
@@ -76,8 +103,12 @@ function CommitRowView({
   onMenu,
 }: CommitRowProps) {
   const chips = chipsOf(refs);
-  const shown = chips.slice(0, MAX_CHIPS);
-  const hidden = chips.slice(MAX_CHIPS);
+  const count = chipsThatFit(
+    chips.map((c) => c.label),
+    descWidth,
+  );
+  const shown = chips.slice(0, count);
+  const hidden = chips.slice(count);
   const [first, ...rest] = shown;
   const preview = bodyPreview(commit.body);
   return (

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type ColumnInput, fitColumns, lanesInRange } from './columns';
+import { chipsThatFit } from './CommitRow';
 import type { LayoutNode } from './computeLayout';
 
 const base: Omit<ColumnInput, 'width'> = { layoutLanes: 3, viewLanes: 3, hashWidth: 68, chosen: null };
@@ -70,5 +71,17 @@ describe('lanesInRange', () => {
     expect(lanesInRange(nodes, rows, 0, 3)).toBe(7);
     expect(lanesInRange(nodes, rows, 1, 3)).toBe(4);
     expect(lanesInRange(nodes, rows, 2, 3)).toBe(0);
+  });
+});
+
+describe('chipsThatFit', () => {
+  const labels = ['main', 'origin/main', 'v1.0', 'topic'];
+  it.each([
+    ['a wide cell shows three', 600, 3],
+    ['a narrow cell keeps the first and counts the rest', 170, 1],
+    ['in between, what fits in half the cell', 360, 2],
+    ['without a known width, three', undefined, 3],
+  ])('%s', (_, width, n) => {
+    expect(chipsThatFit(labels, width)).toBe(n);
   });
 });

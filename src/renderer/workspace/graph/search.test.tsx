@@ -147,4 +147,14 @@ describe('commit search', () => {
     expect(useUiStore.getState()).toMatchObject({ searchOpen: false, searchQuery: '', selectedCommit: list[1].hash });
     expect(screen.queryByTestId('search-bar')).toBeNull();
   });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(field(), { key: 'Escape' })],
+    ['the close button', () => fireEvent.click(button('Close search'))],
+  ])('closing with %s gives the focus back to the history', async (_l, close) => {
+    field().focus();
+    act(() => close());
+    await wait(0);
+    expect(document.activeElement).toBe(screen.getByRole('grid', { name: 'Commit history' }));
+  });
 });
