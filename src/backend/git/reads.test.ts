@@ -16,7 +16,7 @@ import {
 import { poolStats, setPoolLimit } from '../analytics/pool';
 import { invoke, resetIpcForTests } from '../ipc';
 import { registerCoreChannels } from './core';
-import { parseBlame, parseFileLog, registerReadChannels } from './reads';
+import { SEARCH_SUPERSEDED, parseBlame, parseFileLog, registerReadChannels } from './reads';
 import type { BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
 import { getGit, resetSessionForTests } from './session';
 
@@ -330,6 +330,27 @@ describe('commit search', () => {
     expect(read).not.toHaveBeenCalled();
     expect(await call<string[]>('git:searchCommits', 'commit', 2)).toHaveLength(2);
     expect(await call('git:searchCommits', 'beef')).toEqual([]);
+  });
+
+  it('stops a search when the same page sends a newer one, and answers the newer one', async () => {
+    const repo = linearRepo(30);
+    await open(repo);
+    const read = vi.spyOn(getGit(), 'read');
+    const older = call('git:searchCommits', 'no such words anywhere');
+    const newer = call<string[]>('git:searchCommits', 'commit', 5);
+    await expect(older).rejects.toThrow(SEARCH_SUPERSEDED);
+    const want = git(repo, 'log', '--all', '-i', '--fixed-strings', '--format=%H', '--max-count=5', '--grep=commit');
+    expect(await newer).toEqual(want.split('\n'));
+    // The older search's git runs were told to stop; each run of either stops at its limit.
+    const signals = read.mock.calls.map(([, opts]) => (opts as { signal?: AbortSignal } | undefined)?.signal);
+    expect(signals.slice(0, 2).every((s) => s?.aborted)).toBe(true);
+    expect(signals.slice(2).some((s) => s?.aborted)).toBe(false);
+    expect(read.mock.calls.map(([args]) => args.find((a) => a.startsWith('--max-count=')))).toEqual([
+      '--max-count=500',
+      '--max-count=500',
+      '--max-count=5',
+      '--max-count=5',
+    ]);
   });
 });
 
