@@ -1,6 +1,6 @@
 // Builds the repositories the analytics benchmarks run on, once per size, into
 // .bench-cache/: a main line with topic merges, thirty diverged feature branches
-// that touch files main touches too, thirty stale branches, many authors and a
+// that touch files main touches too and merge main now and then, thirty stale branches, many authors and a
 // few large blobs. Dates end at the build day, so the recent-activity channels
 // see commits.
 
@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { CACHE_DIR } from './synthetic';
 
-const VERSION = 'v1';
+const VERSION = 'v2';
 const DEVS = 37;
 const HOT = 50;
 const FEATURES = 30;
@@ -87,10 +87,15 @@ async function importHistory(repo: string, commits: number, files: number, end: 
     let from = mainMarks[at] as number;
     const name = `refs/heads/feature/b${String(b).padStart(2, '0')}`;
     for (let c = 0; c < 10 + b; c++) {
-      const ts = (mainTs[at] as number) + (c + 1) * 40;
-      let body = `from :${from}\nM 100644 inline ${hotPath((b * 7 + c) % HOT)}\n${blob(`feature ${b} ${c}\n`)}`;
+      // Every fourth step merges main as it stood then, as long-lived branches do.
+      const later = Math.min(at + (c + 1) * 3, mainMarks.length - 1);
+      const ts = (mainTs[later] as number) + 20;
+      let body = `from :${from}\n`;
+      if (c % 4 === 3) body += `merge :${mainMarks[later]}\n`;
+      body += `M 100644 inline ${hotPath((b * 7 + c) % HOT)}\n${blob(`feature ${b} ${c}\n`)}`;
       body += `M 100644 inline feature/b${b}/c${c}.txt\n${blob(`own ${c}\n`)}`;
-      await put(`${header(name, `Feature ${b} step ${c}`, (b * 3 + c) % DEVS, ts)}${body}`);
+      const subject = c % 4 === 3 ? `Merge main into feature ${b} (step ${c})` : `Feature ${b} step ${c}`;
+      await put(`${header(name, subject, (b * 3 + c) % DEVS, ts)}${body}`);
       from = mark;
     }
   }

@@ -108,15 +108,43 @@ async function contributorRun(backend: BenchBackend, repo: SyntheticRepo, result
   );
 }
 
+/** The cheapest walk that holds the radars' answers: every examined branch and the target, with paths, down to their common base. */
+async function radarReference(cwd: string, target: string): Promise<string[]> {
+  const out = (args: string[]) =>
+    new Promise<string>((ok, fail) => {
+      const child = spawn('git', args, { cwd, stdio: ['ignore', 'pipe', 'ignore'] });
+      let text = '';
+      child.stdout.on('data', (b: Buffer) => {
+        text += b.toString();
+      });
+      child.on('close', (code) => (code === 0 ? ok(text.trim()) : fail(new Error(`git ${args[0]} failed`))));
+    });
+  const branches = (await localBranches(cwd, 1000)).filter((b) => b !== `refs/heads/${target}`).slice(0, 20);
+  const bases = await Promise.all(branches.map((b) => out(['merge-base', target, b]).catch(() => '')));
+  const common = await out(['merge-base', '--octopus', ...new Set(bases.filter(Boolean))]);
+  return [
+    'log',
+    '--no-renames',
+    '--name-only',
+    '--format=%x01%H%x00%P%x00%an%x00%aI',
+    ...branches,
+    `refs/heads/${target}`,
+    `^${common}`,
+    '--',
+  ];
+}
+
 async function radarRuns(backend: BenchBackend, large: AnalyticsRepo, results: Pair[]): Promise<void> {
   await backend.call('git:openRepo', large.path);
+  const reference = await radarReference(large.path, 'main');
+  const targets: Record<string, number> = { 'git:conflictRadar': 2, 'git:fileHeatmap': 3, 'git:devOverlap': 2 };
   for (const channel of ['git:conflictRadar', 'git:fileHeatmap', 'git:devOverlap']) {
     results.push(
       await compare(
-        `${channel}('main') on ${large.commits / 1000}k`,
+        `${channel}('main') on ${large.commits / 1000}k vs one walk of the ranges`,
         () => backend.call(channel, 'main'),
-        () => rawGit(large.path, ['log', '--all', '--name-only', '--format=%H']),
-        { target: 3, runs: 3 },
+        () => rawGit(large.path, reference),
+        { target: targets[channel], runs: 3 },
       ),
     );
   }

@@ -107,6 +107,8 @@ describe('remote flows', () => {
     commit(other, 'theirs', { 'a.txt': 'theirs\n' });
     git(other, 'push', '-q', 'origin', 'feature');
     commit(repo, 'ours', { 'a.txt': 'ours\n' });
+    // The repository's own choice for diverged pulls: merge (git refuses to guess without one).
+    git(repo, 'config', 'pull.rebase', 'false');
     await page().keyboard.press('Control+Shift+U');
     await expectToast('Push failed', 'The remote has commits you do not have locally. Pull, then push again.');
 

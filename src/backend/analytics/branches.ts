@@ -410,9 +410,10 @@ function targetMemo(git: AnalyticsGit, targetRef: string) {
     return common === '' ? null : sideLog(git, common, targetRef);
   };
   return {
-    /** The bases the request will ask about. */
+    /** The bases the request will ask about: the walk of the target's side starts now, beside the branches' own reads. */
     expect(all: string[]) {
       bases = all;
+      wide = wideSide().catch(() => null);
     },
     paths: (base: string) => keep(paths, base, () => changedPaths(git, base, targetRef)),
     side: (base: string) =>
@@ -433,6 +434,21 @@ function overlapOf(branchPaths: string[], targetPaths: string[]): string[] {
   return branchPaths.filter((p) => t.has(p));
 }
 
+/**
+ * Each examined branch's merge base with the target ('' when it has none or it failed), found
+ * side by side: the pool bounds the processes, and the answers keep the branches' order.
+ */
+async function radarBases(
+  git: AnalyticsGit,
+  targetRef: string,
+  branches: Branch[],
+  merged: Set<string>,
+): Promise<string[]> {
+  return Promise.all(
+    branches.map((b) => (merged.has(b.ref) ? Promise.resolve('') : mergeBase(git, targetRef, b.ref).catch(() => ''))),
+  );
+}
+
 // ---- conflict radar ----
 
 export async function conflictRadar(targetArg: unknown): Promise<BranchDivergence[]> {
@@ -443,64 +459,59 @@ export async function conflictRadar(targetArg: unknown): Promise<BranchDivergenc
       const git = analyticsGit();
       const { branches, targetRef, merged } = await radarBranches(git, target);
       const memo = targetMemo(git, targetRef);
-      const bases = new Map<string, string>();
-      for (const b of branches) {
-        if (merged.has(b.ref)) continue;
-        try {
-          bases.set(b.ref, await mergeBase(git, targetRef, b.ref));
-        } catch {
-          // this branch gives nothing; the others stay
-        }
-      }
-      memo.expect([...bases.values()].filter((base) => base !== ''));
-      const entries: BranchDivergence[] = [];
-      for (const b of branches) {
-        try {
-          const base = bases.get(b.ref) ?? '';
-          if (base === '') continue;
-          // A branch with nothing of its own since the base (merged, or behind) overlaps nothing;
-          // the target's side of a fresh base is the costly diff, so it is not asked for.
-          const own = await changedPaths(git, base, b.ref);
-          if (own.length === 0) continue;
-          const overlap = overlapOf(own, await memo.paths(base));
-          if (overlap.length === 0) continue;
-          const side = await sideLog(git, base, b.ref);
-          let tSide: SideLog | null = null;
+      const bases = await radarBases(git, targetRef, branches, merged);
+      memo.expect(bases.filter((base) => base !== ''));
+      // The branches are examined side by side; their entries keep the branches' order.
+      const examined = await Promise.all(
+        branches.map(async (b, i): Promise<BranchDivergence | null> => {
           try {
-            tSide = await memo.side(base);
+            const base = bases[i] as string;
+            if (base === '') return null;
+            // A branch with nothing of its own since the base (merged, or behind) overlaps nothing;
+            // the target's side of a fresh base is the costly diff, so it is not asked for.
+            const own = await changedPaths(git, base, b.ref);
+            if (own.length === 0) return null;
+            const overlap = overlapOf(own, await memo.paths(base));
+            if (overlap.length === 0) return null;
+            const side = await sideLog(git, base, b.ref);
+            let tSide: SideLog | null = null;
+            try {
+              tSide = await memo.side(base);
+            } catch {
+              tSide = null;
+            }
+            const targetCommits = tSide
+              ? tSide.commits
+              : readCount(await git.read(['rev-list', '--count', `${base}..${targetRef}`, '--']));
+            const files: OverlapFile[] = await Promise.all(
+              overlap.slice(0, 15).map(async (file) => {
+                try {
+                  const [branchAuthors, targetAuthors] = await Promise.all([
+                    pathAuthors(git, base, b.ref, file, side),
+                    memo.authors(base, file, tSide),
+                  ]);
+                  return { file, branchAuthors, targetAuthors };
+                } catch {
+                  return { file, branchAuthors: [], targetAuthors: [] };
+                }
+              }),
+            );
+            const shared = files.some((f) => f.branchAuthors.some((a) => f.targetAuthors.includes(a)));
+            return {
+              branch: b.name,
+              divergedCommits: side.commits,
+              targetCommits,
+              overlappingFiles: files,
+              riskScore: radarScore(overlap.length, side.commits, shared),
+              lastActivity: side.lastActivity,
+            };
           } catch {
-            tSide = null;
+            // this branch gives nothing; the others stay
+            return null;
           }
-          const targetCommits = tSide
-            ? tSide.commits
-            : readCount(await git.read(['rev-list', '--count', `${base}..${targetRef}`, '--']));
-          // The path queries are independent: they go to the pool together, which bounds the processes.
-          const files: OverlapFile[] = await Promise.all(
-            overlap.slice(0, 15).map(async (file) => {
-              try {
-                const [branchAuthors, targetAuthors] = await Promise.all([
-                  pathAuthors(git, base, b.ref, file, side),
-                  memo.authors(base, file, tSide),
-                ]);
-                return { file, branchAuthors, targetAuthors };
-              } catch {
-                return { file, branchAuthors: [], targetAuthors: [] };
-              }
-            }),
-          );
-          const shared = files.some((f) => f.branchAuthors.some((a) => f.targetAuthors.includes(a)));
-          entries.push({
-            branch: b.name,
-            divergedCommits: side.commits,
-            targetCommits,
-            overlappingFiles: files,
-            riskScore: radarScore(overlap.length, side.commits, shared),
-            lastActivity: side.lastActivity,
-          });
-        } catch {
-          // this branch gives nothing; the others stay
-        }
-      }
+        }),
+      );
+      const entries = examined.filter((e): e is BranchDivergence => e !== null);
       return sortDesc(entries, (e) => e.riskScore);
     },
   );
@@ -516,42 +527,54 @@ export async function fileHeatmap(targetArg: unknown): Promise<HeatmapEntry[]> {
       const git = analyticsGit();
       const { branches, targetRef, merged } = await radarBranches(git, target);
       const memo = targetMemo(git, targetRef);
-      const acc = new Map<string, { branches: string[]; authors: Set<string>; changes: number }>();
-      for (const b of branches) {
-        try {
-          if (merged.has(b.ref)) continue;
-          const base = await mergeBase(git, targetRef, b.ref);
-          if (base === '') continue;
-          // A branch with nothing of its own since the base (merged, or behind) overlaps nothing;
-          // the target's side of a fresh base is the costly diff, so it is not asked for.
-          const own = await changedPaths(git, base, b.ref);
-          if (own.length === 0) continue;
-          const overlap = overlapOf(own, await memo.paths(base));
-          if (overlap.length === 0) continue;
-          let side: SideLog | null = null;
+      const bases = await radarBases(git, targetRef, branches, merged);
+      // Each branch's overlapping paths with their authors (null: that path gains none),
+      // read side by side and folded in the branches' order.
+      const examined = await Promise.all(
+        branches.map(async (b, i): Promise<[string, string[] | null][] | null> => {
           try {
-            side = await sideLog(git, base, b.ref);
-          } catch {
-            side = null;
-          }
-          for (const file of overlap) {
-            let a = acc.get(file);
-            if (!a) {
-              a = { branches: [], authors: new Set(), changes: 0 };
-              acc.set(file, a);
-            }
-            a.branches.push(b.name);
-            a.changes++;
+            const base = bases[i] as string;
+            if (base === '') return null;
+            // A branch with nothing of its own since the base (merged, or behind) overlaps nothing;
+            // the target's side of a fresh base is the costly diff, so it is not asked for.
+            const own = await changedPaths(git, base, b.ref);
+            if (own.length === 0) return null;
+            const overlap = overlapOf(own, await memo.paths(base));
+            if (overlap.length === 0) return null;
+            let side: SideLog | null = null;
             try {
-              for (const name of await pathAuthors(git, base, b.ref, file, side)) a.authors.add(name);
+              side = await sideLog(git, base, b.ref);
             } catch {
-              // this path gains no authors for this branch
+              side = null;
             }
+            return Promise.all(
+              overlap.map(async (file): Promise<[string, string[] | null]> => {
+                try {
+                  return [file, await pathAuthors(git, base, b.ref, file, side)];
+                } catch {
+                  return [file, null];
+                }
+              }),
+            );
+          } catch {
+            // this branch gives nothing; the others stay
+            return null;
           }
-        } catch {
-          // this branch gives nothing; the others stay
+        }),
+      );
+      const acc = new Map<string, { branches: string[]; authors: Set<string>; changes: number }>();
+      branches.forEach((b, i) => {
+        for (const [file, names] of examined[i] ?? []) {
+          let a = acc.get(file);
+          if (!a) {
+            a = { branches: [], authors: new Set(), changes: 0 };
+            acc.set(file, a);
+          }
+          a.branches.push(b.name);
+          a.changes++;
+          for (const name of names ?? []) a.authors.add(name);
         }
-      }
+      });
       const entries: HeatmapEntry[] = [...acc].map(([file, a]) => ({
         file,
         branchCount: a.branches.length,
@@ -602,15 +625,29 @@ export async function devOverlap(targetArg: unknown): Promise<DevOverlap[]> {
       const target = revArg(targetArg);
       const git = analyticsGit();
       const { branches, targetRef, merged } = await radarBranches(git, target);
+      const bases = await radarBases(git, targetRef, branches, merged);
+      // Each branch's authors and paths are read side by side, then folded in the branches' order,
+      // which gives the names and paths the order one branch after another would.
+      const sides = await Promise.all(
+        branches.map(async (b, i) => {
+          const base = bases[i] as string;
+          if (base === '') return null;
+          const one = new Map<string, Set<string>>();
+          try {
+            await authorPaths(git, [`${base}..${b.ref}`], one);
+            return one;
+          } catch {
+            // this branch gives nothing; the others stay
+            return null;
+          }
+        }),
+      );
       const branchSide = new Map<string, Set<string>>();
-      for (const b of branches) {
-        try {
-          if (merged.has(b.ref)) continue;
-          const base = await mergeBase(git, targetRef, b.ref);
-          if (base === '') continue;
-          await authorPaths(git, [`${base}..${b.ref}`], branchSide);
-        } catch {
-          // this branch gives nothing; the others stay
+      for (const one of sides) {
+        for (const [name, files] of one ?? []) {
+          const into = branchSide.get(name) ?? new Set<string>();
+          branchSide.set(name, into);
+          for (const f of files) into.add(f);
         }
       }
       const targetSide = new Map<string, Set<string>>();

@@ -1,10 +1,12 @@
 // The helper git runs (GIT_ASKPASS) to ask for a user name or a password.
-// It holds no secret: the token reaches it through SV_TOKEN in the environment
-// of the one git process, and it hands the token only to a prompt for the
-// address the token was resolved for (SV_TOKEN_ORIGIN).
+// It holds no secret: the token waits in a file of its own (SV_TOKEN_FILE,
+// readable by the user only) that exists only while its one git command
+// runs, so it never enters the environment that hooks inherit; the helper
+// hands it only to a prompt for the address the token was resolved for
+// (SV_TOKEN_ORIGIN).
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { userDataDir } from '../shell/paths';
 
@@ -44,8 +46,9 @@ case "$target" in
   http://*:80) target=\${target%:80} ;;
   https://*:443) target=\${target%:443} ;;
 esac
-if [ -n "$SV_TOKEN_ORIGIN" ] && [ "$target" = "$SV_TOKEN_ORIGIN" ]; then
-  printf '%s\\n' "$SV_TOKEN"
+if [ -n "$SV_TOKEN_ORIGIN" ] && [ "$target" = "$SV_TOKEN_ORIGIN" ] && [ -r "$SV_TOKEN_FILE" ]; then
+  IFS= read -r token < "$SV_TOKEN_FILE"
+  printf '%s\\n' "$token"
   exit 0
 fi
 exit 1
@@ -75,7 +78,7 @@ export function askpassBatchScript(): string {
     'if /i "!SV_SCHEME!"=="http:" set "SV_PORT=:80"',
     'for %%n in ("//!SV_HOST!\'" "@!SV_HOST!\'" "//!SV_HOST!!SV_PORT!\'" "@!SV_HOST!!SV_PORT!\'") do (',
     `  if not "!SV_PROMPT:%%~n=!"=="!SV_PROMPT!" (`,
-    '    echo(!SV_TOKEN!',
+    '    type "!SV_TOKEN_FILE!"',
     '    exit /b 0',
     '  )',
     ')',
@@ -88,9 +91,9 @@ export function askpassFileName(platform = process.platform): string {
   return platform === 'win32' ? 'sv-askpass.bat' : 'sv-askpass.sh';
 }
 
-/** A folder only the user can write, in the user-data folder. */
-export function askpassDir(): string {
-  const dir = join(userDataDir(), 'bin');
+/** A folder only the user can reach, in the user-data folder. */
+function privateDir(name: string): string {
+  const dir = join(userDataDir(), name);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
     chmodSync(dir, 0o700);
@@ -98,6 +101,36 @@ export function askpassDir(): string {
     // Windows has no such modes; the user-data folder is the user's own there
   }
   return dir;
+}
+
+/** A folder only the user can write, in the user-data folder. */
+export function askpassDir(): string {
+  return privateDir('bin');
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Puts a token where only the helper of one git command looks for it (mode 0600, a random name);
+ * `remove` deletes it once that command ended. Files left by a back end that was killed are
+ * removed here too.
+ */
+export function writeTokenFile(token: string): { path: string; remove(): void } {
+  const dir = privateDir('run');
+  for (const name of readdirSync(dir)) {
+    const pid = Number(/^sv-token-(\d+)-/.exec(name)?.[1]);
+    if (pid && pid !== process.pid && !isRunning(pid)) rmSync(join(dir, name), { force: true });
+  }
+  const path = join(dir, `sv-token-${process.pid}-${randomBytes(8).toString('hex')}`);
+  writeFileSync(path, `${token}\n`, { mode: 0o600, flag: 'wx' });
+  return { path, remove: () => rmSync(path, { force: true }) };
 }
 
 /**

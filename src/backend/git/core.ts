@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { getUserSettings } from '../settings/store';
 import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, RepoStatus, StatusFile } from './records';
 import { type GitOutput, createFieldStream } from './fields';
-import { createFolder, userFolder } from './target';
+import { createFolder, isStagingFolder, userFolder } from './target';
 import { replyParts } from '../ipc';
 import { createLogPager } from './logPager';
 import { type GitRunner, LISTING_FORMAT, createRunner, decodeNames, parseListing } from './runner';
@@ -225,6 +225,8 @@ async function openRepo(pathArg: unknown): Promise<OpenedRepo> {
     throw new Error(text);
   }
   if (top === '') throw new Error('Not a git repository');
+  // A clone that has not finished (or was stopped half-way) is no repository to work in.
+  if (isStagingFolder(top)) throw new Error(`This folder holds a clone that did not finish: ${path}`);
   // Status paths are relative to the work tree's top, so the session is the top, also
   // when a sub-folder was chosen; the folder keeps the caller's spelling when it is the top.
   const folder = sameFolder(path, top) ? path : top;
@@ -240,7 +242,8 @@ async function initRepo(dirArg: unknown): Promise<OpenedRepo> {
   if (existsSync(join(dir, '.git'))) throw new Error(`Already a Git repository: ${dir}`);
   const configured = getUserSettings().general?.defaultBranchName;
   const name = typeof configured === 'string' ? configured.trim() : '';
-  const undo = createFolder(dir);
+  // What a failed init leaves is its own half-made .git.
+  const undo = createFolder(dir, ['.git']);
   const runner = createRunner(dir);
   try {
     // The =form keeps a name from being read as another option.

@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type FakeAccount,
@@ -10,11 +10,12 @@ import {
   startFakeAccountService,
   startGitHttpHost,
 } from '../../../test/fakeServices';
-import { cleanupFixtures, commit, git, initRepo, linearRepo, tempDir } from '../../../test/fixtures';
+import { cleanupFixtures, commit, git, initRepo, linearRepo, tempDir, write } from '../../../test/fixtures';
 import { resetAccountForTests, setAccountSession } from '../account/session';
 import { invoke, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests, setRepoIntegration, updateUserSettings } from '../settings';
-import { askpassBatchScript, askpassShellScript, writeAskpassScript } from './askpass';
+import { registerCoreChannels } from './core';
+import { askpassBatchScript, askpassShellScript, writeAskpassScript, writeTokenFile } from './askpass';
 import { cloneTarget, redactUrl, registerRemoteChannels, setAuthRunnerForTests } from './remote';
 import { type GitRunner, createRunner } from './runner';
 import { repoPath, resetSessionForTests, setSession } from './session';
@@ -113,6 +114,35 @@ describe('authenticated push, fetch and pull', () => {
     );
     expect(text).not.toContain(TOKEN);
     expect(storedCredentials()).not.toContain(TOKEN);
+  });
+
+  it('keeps the token out of the environment that the hooks of a push and a fetch inherit', async () => {
+    const { host, url, bare } = await servedRepo(TOKEN);
+    connectHost(url);
+    const local = tempDir('sv-local-');
+    git(local, 'clone', '-q', bare, '.');
+    git(local, 'remote', 'set-url', 'origin', url);
+    const seen = join(tempDir('sv-hook-env-'), 'env');
+    for (const hook of ['pre-push', 'reference-transaction']) {
+      write(
+        local,
+        `.git/hooks/${hook}`,
+        `#!/bin/sh\necho "== ${hook}" >> '${seen}'\nenv >> '${seen}'\ncat > /dev/null\n`,
+      );
+      chmodSync(join(local, '.git', 'hooks', hook), 0o755);
+    }
+    commit(local, 'pushed with hooks', { 'h.txt': 'h\n' });
+    setSession(local);
+    expect(await invoke('git:push', 'origin', 'main')).toBe(true);
+    expect(await invoke('git:fetch', 'origin')).toBe(true);
+    expect(git(bare, 'log', '-1', '--format=%s', 'main')).toBe('pushed with hooks');
+    expect(host.authorizations).toContain(basic(TOKEN));
+    const env = readFileSync(seen, 'utf8');
+    expect(env).toContain('== pre-push');
+    expect(env).toContain('== reference-transaction');
+    expect(env).not.toContain(TOKEN);
+    // The file the helper read it from is gone with the command.
+    expect(readdirSync(join(process.env.SELVANE_USER_DATA as string, 'run'))).toEqual([]);
   });
 
   it('publishes a branch, pushes a tag, deletes a remote branch and pulls with the token', async () => {
@@ -233,16 +263,28 @@ describe('pull', () => {
 });
 
 describe('arguments and token resolution', () => {
-  type Call = { cwd: string; args: readonly string[]; env: Record<string, string> };
+  type Call = {
+    cwd: string;
+    args: readonly string[];
+    env: Record<string, string>;
+    config: string[];
+    token: string;
+    mode: number;
+  };
   let calls: Call[];
   let local: string;
 
-  function recording(cwd: string, env: Record<string, string> = {}): GitRunner {
-    const real = createRunner(cwd, env);
+  function recording(cwd: string, base: Record<string, string> = {}): GitRunner {
+    const real = createRunner(cwd, base);
     return {
       ...real,
-      run: async (args) => {
-        calls.push({ cwd, args, env });
+      run: async (args, opts) => {
+        const env = { ...base, ...opts?.env };
+        // The token as the helper would find it while git runs.
+        const file = env.SV_TOKEN_FILE;
+        const token = file ? readFileSync(file, 'utf8').trim() : '';
+        const mode = file ? statSync(file).mode & 0o777 : 0;
+        calls.push({ cwd, args, env, config: opts?.config ?? [], token, mode });
         return '';
       },
     };
@@ -283,12 +325,14 @@ describe('arguments and token resolution', () => {
     expect(await invoke(channel, ...args)).toBe(true);
     expect(calls).toHaveLength(1);
     expect(calls[0].args).toEqual(['-c', 'credential.helper=', '-c', 'credential.username=oauth2', ...expected]);
-    expect(calls[0].env).toMatchObject({
-      GIT_TERMINAL_PROMPT: '0',
-      SV_TOKEN: TOKEN,
-      SV_TOKEN_ORIGIN: 'https://git.corp.example',
-    });
+    expect(calls[0].env).toMatchObject({ GIT_TERMINAL_PROMPT: '0', SV_TOKEN_ORIGIN: 'https://git.corp.example' });
     expect(calls[0].env.GIT_ASKPASS).toMatch(/[\\/]bin[\\/]sv-askpass\.sh$/);
+    expect(calls[0].config).toEqual(['http.lowSpeedLimit=1', 'http.lowSpeedTime=60']);
+    // The token only in a user-only file that lives as long as the command, never in the environment.
+    expect(calls[0].token).toBe(TOKEN);
+    expect(Object.values(calls[0].env).join('\n')).not.toContain(TOKEN);
+    expect(calls[0].mode).toBe(0o600);
+    expect(existsSync(calls[0].env.SV_TOKEN_FILE)).toBe(false);
   });
 
   it('fetch without origin among the remotes runs --all plainly; autoPrune off drops --prune', async () => {
@@ -314,7 +358,7 @@ describe('arguments and token resolution', () => {
     setRepoIntegration(local, 'origin', 'pinned-id');
     fake.integrationTokens.set('pinned-id', 'pinned-token');
     await invoke('git:fetch', 'origin');
-    expect(calls[0].env.SV_TOKEN).toBe('pinned-token');
+    expect(calls[0].token).toBe('pinned-token');
     expect(logs).toContain('[SV auth] using pinned integration pinned-id for origin');
     expect(fake.log.map((l) => l.path)).toEqual(['/integrations/pinned-id/token']);
   });
@@ -331,7 +375,7 @@ describe('arguments and token resolution', () => {
     });
     fake.integrationTokens.set('e', 'detected-token');
     await invoke('git:fetch', 'origin');
-    expect(calls[0].env.SV_TOKEN).toBe('detected-token');
+    expect(calls[0].token).toBe('detected-token');
     expect(logs).toContain('[SV auth] auto-detecting integration for https://git.corp.example/ada/repo.git');
     expect(logs.join('\n')).not.toContain('secret');
   });
@@ -407,6 +451,112 @@ describe('clone', () => {
     expect(git(target, 'log', '--format=%s')).toBe('commit 2\ncommit 1');
   });
 
+  /** A host whose pack request waits `ms` and then fails; `asked` resolves once it was asked for the pack. */
+  async function failingLater(ms: number) {
+    let asked: () => void = () => {};
+    const packAsked = new Promise<void>((r) => (asked = r));
+    const served = await servedRepo(null, linearRepo(2), {
+      before: async (req) => {
+        if (req.method !== 'POST') return null;
+        asked();
+        await new Promise((r) => setTimeout(r, ms));
+        return 500;
+      },
+    });
+    return { url: served.url, packAsked };
+  }
+
+  it('a failed clone removes only what it made: a note written beside it meanwhile stays', async () => {
+    setAccountSession({ accessToken: '' });
+    const slow = await failingLater(1000);
+    const w = join(tempDir('sv-clone-'), 'W');
+    const target = join(w, 'projects', 'repo');
+    const cloned = invoke('git:clone', slow.url, target).then(
+      () => 'replied success',
+      (err: Error) => err.message,
+    );
+    await slow.packAsked;
+    writeFileSync(join(w, 'projects', 'notes.txt'), 'written by another program');
+    expect(await cloned).toMatch(/500|unable to access|RPC failed/);
+    expect(await cloned).not.toContain('.sv-clone-');
+    expect(readdirSync(join(w, 'projects'))).toEqual(['notes.txt']);
+    expect(readdirSync(w)).toEqual(['projects']);
+  });
+
+  it('a slow failing clone leaves alone a good clone beside it that became the open repository', async () => {
+    setAccountSession({ accessToken: '' });
+    const slow = await failingLater(1000);
+    const good = await servedRepo(null);
+    const x = join(tempDir('sv-clone-'), 'W', 'x');
+    const failing = invoke('git:clone', slow.url, join(x, 'b')).then(
+      () => 'replied success',
+      (err: Error) => err.message,
+    );
+    await slow.packAsked;
+    expect(await invoke('git:clone', good.url, join(x, 'a'))).toEqual({ path: join(x, 'a'), isRepo: true });
+    expect(await failing).not.toBe('replied success');
+    expect(repoPath()).toBe(join(x, 'a'));
+    expect(readdirSync(x)).toEqual(['a']);
+    expect(git(join(x, 'a'), 'log', '--format=%s')).toBe('commit 2\ncommit 1');
+  });
+
+  it('a clone whose back end is killed half-way leaves nothing that opens as a repository', async () => {
+    registerCoreChannels();
+    const served = await servedRepo(null);
+    // The clone stops after its checkout, in a hook, until it is killed: the folder then holds a
+    // repository that looks whole.
+    const started = join(tempDir('sv-clone-hook-'), 'started');
+    const templates = tempDir('sv-clone-templates-');
+    write(templates, 'hooks/post-checkout', `#!/bin/sh\n: > '${started}'\nsleep 600\n`);
+    chmodSync(join(templates, 'hooks', 'post-checkout'), 0o755);
+    writeFileSync(process.env.GIT_CONFIG_GLOBAL as string, `[init]\n\ttemplateDir = ${templates}\n`);
+    const parent = tempDir('sv-clone-');
+    const target = join(parent, 'half');
+    const src = resolve(__dirname, '..');
+    const script = join(tempDir('sv-clone-script-'), 'clone.ts');
+    writeFileSync(
+      script,
+      [
+        `import { cloneRepo } from ${JSON.stringify(join(src, 'git', 'remote.ts'))};`,
+        'cloneRepo(process.argv[2], process.argv[3]).finally(() => process.exit(0));',
+        '',
+      ].join('\n'),
+    );
+    // One process (tsx's own launcher would outlive a kill of it in a child).
+    const child = spawn(process.execPath, ['--import', 'tsx', script, served.url, target], {
+      cwd: resolve(src, '../..'),
+      env: { ...process.env, SELVANE_USER_DATA: tempDir('sv-clone-user-') },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((r) => child.on('exit', r));
+    while (!existsSync(started)) await new Promise((r) => setTimeout(r, 20));
+    const [staging] = readdirSync(parent);
+    expect(staging).toMatch(/^\.sv-clone-/);
+    const half = join(parent, staging as string);
+    expect(git(half, 'log', '--format=%s')).toBe('commit 2\ncommit 1');
+    // Killed whole: the back end, then git's group with its hook.
+    child.kill('SIGKILL');
+    await exited;
+    for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(half)) process.kill(-Number(pid), 'SIGKILL');
+      } catch {
+        // ended meanwhile, or not a group of its own
+      }
+    }
+
+    expect(existsSync(target)).toBe(false);
+    await expect(invoke('git:openRepo', target)).rejects.toThrow(`Folder not found: ${target}`);
+    await expect(invoke('git:openRepo', half)).rejects.toThrow(
+      `This folder holds a clone that did not finish: ${half}`,
+    );
+    expect(repoPath()).toBeNull();
+    // The next clone beside it clears what the killed one left.
+    writeFileSync(process.env.GIT_CONFIG_GLOBAL as string, '');
+    await invoke('git:clone', served.url, target);
+    expect(readdirSync(parent)).toEqual(['half']);
+  });
+
   it.each(['--upload-pack=touch pwned', 'ext::sh -c touch% pwned', '-u touch pwned'])(
     'the address %s runs no command',
     async (url) => {
@@ -438,13 +588,16 @@ describe('clone', () => {
 describe('askpass helper', () => {
   const run = (prompt: string, origin: string, token = 'T0k&n|;$x') => {
     const path = writeAskpassScript();
+    const file = writeTokenFile(token);
     try {
       return execFileSync(path, [prompt], {
-        env: { PATH: process.env.PATH, SV_TOKEN: token, SV_TOKEN_ORIGIN: origin },
+        env: { PATH: process.env.PATH, SV_TOKEN_FILE: file.path, SV_TOKEN_ORIGIN: origin },
         encoding: 'utf8',
       });
     } catch (err) {
       return `exit ${(err as { status: number }).status}`;
+    } finally {
+      file.remove();
     }
   };
 
@@ -478,10 +631,10 @@ describe('askpass helper', () => {
   it('the Windows helper expands the prompt and the token only late, never with a bare %1', () => {
     const bat = askpassBatchScript();
     expect(bat).toContain('EnableDelayedExpansion');
-    expect(bat).toContain('echo(!SV_TOKEN!');
+    expect(bat).toContain('type "!SV_TOKEN_FILE!"');
     // the token line is reached only past the scheme and host checks
     const lines = bat.split('\r\n');
-    const tokenLine = lines.indexOf('    echo(!SV_TOKEN!');
+    const tokenLine = lines.indexOf('    type "!SV_TOKEN_FILE!"');
     expect(lines.findIndex((l) => l.includes("'!SV_SCHEME!//"))).toBeLessThan(tokenLine);
     expect(lines.findIndex((l) => l.includes('"@!SV_HOST!\''))).toBeLessThan(tokenLine);
     expect(bat).not.toMatch(/%1/);

@@ -2,16 +2,15 @@
 // git gets it through the askpass helper; without one, git's own credentials
 // (helpers, keys, configuration) apply.
 
-import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { isSafeForCredentials } from '../account/urls';
 import { getTokenById, getTokenForRemoteUrl } from '../integrations/client';
 import { getRepoIntegration, getUserSettings } from '../settings';
-import { ASKPASS_USERNAME, tokenOrigin, writeAskpassScript } from './askpass';
-import { undoCreation } from './target';
+import { ASKPASS_USERNAME, tokenOrigin, writeAskpassScript, writeTokenFile } from './askpass';
+import { stageClone } from './target';
 import type { OpenedRepo } from './records';
-import { type GitRunner, assertRev, createRunner, execGit } from './runner';
+import { type GitRunner, type RunOptions, assertRev, createRunner, execGit } from './runner';
 import { flagArg, getGit, handle, optionalTextArg, repoPath, setSession, textArg } from './session';
 
 const TAG = '[SV auth]';
@@ -95,18 +94,81 @@ export async function resolveToken(
   }
 }
 
-/** What an authenticated git run adds to the environment. */
-export function authEnv(askpassPath: string, token: string, remoteUrl: string): Record<string, string> {
+/** What an authenticated git run adds to the environment: where the token waits, never the token. */
+export function authEnv(askpassPath: string, tokenFile: string, remoteUrl: string): Record<string, string> {
   return {
-    GIT_TERMINAL_PROMPT: '0',
+    ...noPromptEnv(),
     GIT_ASKPASS: askpassPath,
-    SV_TOKEN: token,
+    SV_TOKEN_FILE: tokenFile,
     SV_TOKEN_ORIGIN: tokenOrigin(remoteUrl) ?? '',
   };
 }
 
 /** Test seam: how a runner with extra environment is made. */
 let makeRunner: (cwd: string, env: Record<string, string>) => GitRunner = createRunner;
+
+/** Seconds a transfer may pass without a byte before git gives it up. */
+let stallSeconds = 60;
+/** A remote command still running after this long is stopped, whatever it waits for. */
+let overallMs = 60 * 60_000;
+
+/**
+ * Stall guards of every remote run: curl's low-speed limit for http(s), and for ssh its own
+ * keep-alive, unless the user chose an ssh command of their own.
+ */
+async function transferOptions(cwd: string | undefined, command: string, env: Record<string, string>) {
+  const ssh: Record<string, string> = {};
+  if (!process.env.GIT_SSH_COMMAND && !process.env.GIT_SSH) {
+    let own = '';
+    try {
+      // A clone reads no repository's configuration: not that of the folder the back end started in.
+      own = (await execGit(cwd ?? tmpdir(), ['config', '--get', 'core.sshCommand'], { read: true })).trim();
+    } catch {
+      // not set
+    }
+    if (!own) {
+      const count = Math.max(1, Math.round(stallSeconds / 15));
+      ssh.GIT_SSH_COMMAND = `ssh -o ServerAliveInterval=15 -o ServerAliveCountMax=${count} -o ConnectTimeout=${stallSeconds}`;
+    }
+  }
+  return {
+    env: { ...noPromptEnv(), ...ssh, ...env },
+    config: ['http.lowSpeedLimit=1', `http.lowSpeedTime=${stallSeconds}`],
+    ownSession: true,
+    timeoutMs: overallMs,
+    timeoutText: `git ${command} was stopped after ${spell(overallMs)} without finishing.`,
+  };
+}
+
+function spell(ms: number): string {
+  return ms >= 60_000 ? `${Math.round(ms / 60_000)} minutes` : `${Math.round(ms / 1000)} seconds`;
+}
+
+const STALLED = /Operation too slow|Timeout, server .* not responding|Connection timed out/i;
+
+/** git's text, after a line that says a stalled transfer was given up (git's own words follow unchanged). */
+function stallFailure(err: unknown, command: string): unknown {
+  if (!(err instanceof Error) || !STALLED.test(err.message)) return err;
+  return new Error(
+    `The remote sent nothing for ${stallSeconds} seconds, so the ${command} was stopped.\n${err.message}`,
+  );
+}
+
+/** One remote command: never prompting, never waiting on a stalled transfer without end. */
+async function remoteRun(
+  runner: { cwd: string | undefined; run: GitRunner['run'] },
+  command: string,
+  args: string[],
+  /** Options that go before the command. */
+  pre: string[] = [],
+): Promise<string> {
+  const opts = await transferOptions(runner.cwd, command, {});
+  try {
+    return await runner.run([...pre, command, ...args], opts);
+  } catch (err) {
+    throw stallFailure(err, command);
+  }
+}
 
 export async function withRemoteAuth(
   remoteName: string,
@@ -118,14 +180,20 @@ export async function withRemoteAuth(
   const token = await resolveToken(remoteUrl, remoteName, pin);
   if (!token) {
     console.log(`${TAG} no token — using system credentials for ${command}`);
-    return getGit().run([command, ...args]);
+    return remoteRun(getGit(), command, args);
   }
   const askpass = writeAskpassScript();
   console.log(
     `${TAG} using GIT_ASKPASS for ${command} on ${remoteName} (username: ${ASKPASS_USERNAME}, token length: ${token.length})`,
   );
   const folder = getGit().cwd;
-  return makeRunner(folder, authEnv(askpass, token, remoteUrl)).run([...NO_HELPER, command, ...args]);
+  const file = writeTokenFile(token);
+  try {
+    const runner = makeRunner(folder, authEnv(askpass, file.path, remoteUrl));
+    return await remoteRun(runner, command, args, NO_HELPER);
+  } finally {
+    file.remove();
+  }
 }
 
 // ---- the channels ----
@@ -152,7 +220,7 @@ async function runRemote(authRemote: string, command: string, args: string[]): P
   const pin = getStoredIntegrationId(authRemote);
   const url = await getRemoteUrlForName(authRemote);
   if (url) await withRemoteAuth(authRemote, url, command, args, pin);
-  else await getGit().run([command, ...args]);
+  else await remoteRun(getGit(), command, args);
   return true;
 }
 
@@ -189,14 +257,12 @@ function autoPrune(): boolean {
 }
 
 /**
- * A clone has no one to answer a prompt: git fails with its own text instead of asking on the
- * terminal, and ssh gets an askpass that answers nothing rather than reading the terminal.
+ * No remote command has anyone to answer a prompt: git fails with its own text ("terminal prompts
+ * disabled") instead of asking. ssh cannot ask either: remote runs have a session of their own,
+ * away from the terminal the back end may have been started from.
  */
 export function noPromptEnv(): Record<string, string> {
-  const env: Record<string, string> = { GIT_TERMINAL_PROMPT: '0' };
-  const never = ['/bin/false', '/usr/bin/false'].find((p) => existsSync(p));
-  if (process.platform !== 'win32' && never) Object.assign(env, { SSH_ASKPASS: never, SSH_ASKPASS_REQUIRE: 'force' });
-  return env;
+  return { GIT_TERMINAL_PROMPT: '0' };
 }
 
 /** The folder a clone creates: absolute, or "~" for the user's home; nothing else. */
@@ -214,29 +280,44 @@ export async function cloneRepo(url: unknown, targetDir: unknown): Promise<Opene
   if (source === '') throw new Error('Enter the address of the repository to clone');
   const target = cloneTarget(targetDir);
   const token = await resolveToken(source);
-  // The address follows "--", so a text such as "--upload-pack=…" can only be an address.
-  const tail = ['clone', '--', source, target];
-  // git keeps the parent folders it made for a clone that then fails.
-  const undo = undoCreation(target);
+  // git works in a folder of its own beside the target: a failed, stopped or killed clone never
+  // leaves a half repository at the target, and removes nothing it did not make.
+  const staging = stageClone(target);
   try {
-    await runClone(source, tail, token);
+    await runClone(source, staging.dir, token);
+    staging.place();
   } catch (err) {
-    undo();
+    staging.discard();
+    // git names the folder it worked in; the user knows it by the target.
+    if (err instanceof Error && err.message.includes(staging.dir))
+      throw new Error(err.message.split(staging.dir).join(target));
     throw err;
   }
   setSession(target);
   return { path: target, isRepo: true };
 }
 
-async function runClone(source: string, tail: string[], token: string | null): Promise<void> {
-  if (token) {
-    const askpass = writeAskpassScript();
-    console.log(
-      `${TAG} using GIT_ASKPASS for clone on ${redactUrl(source)} (username: ${ASKPASS_USERNAME}, token length: ${token.length})`,
-    );
-    await execGit(undefined, [...NO_HELPER, ...NO_EXT, ...tail], { env: authEnv(askpass, token, source) });
-  } else {
-    await execGit(undefined, [...NO_EXT, ...tail], { env: noPromptEnv() });
+async function runClone(source: string, dir: string, token: string | null): Promise<void> {
+  // The address follows "--", so a text such as "--upload-pack=…" can only be an address.
+  const args = ['--', source, dir];
+  const clone = (pre: string[], env: Record<string, string>) => {
+    const run = (a: readonly string[], opts: RunOptions) =>
+      execGit(undefined, a, { ...opts, env: { ...opts.env, ...env } });
+    return remoteRun({ cwd: undefined, run }, 'clone', args, pre);
+  };
+  if (!token) {
+    await clone(NO_EXT, {});
+    return;
+  }
+  const askpass = writeAskpassScript();
+  console.log(
+    `${TAG} using GIT_ASKPASS for clone on ${redactUrl(source)} (username: ${ASKPASS_USERNAME}, token length: ${token.length})`,
+  );
+  const file = writeTokenFile(token);
+  try {
+    await clone([...NO_HELPER, ...NO_EXT], authEnv(askpass, file.path, source));
+  } finally {
+    file.remove();
   }
 }
 
@@ -271,6 +352,12 @@ export function registerRemoteChannels(): void {
     return runRemote(name, 'push', [name, '--delete', remoteArg(branch, 'branch')]);
   });
   handle('git:clone', (url, targetDir) => cloneRepo(url, targetDir));
+}
+
+/** Test seam: shorter stall and overall limits; no argument restores the defaults. */
+export function setTransferLimitsForTests(limits: { stallSeconds?: number; overallMs?: number } = {}): void {
+  stallSeconds = limits.stallSeconds ?? 60;
+  overallMs = limits.overallMs ?? 60 * 60_000;
 }
 
 /** Test seam: record the runners authenticated commands are given. */

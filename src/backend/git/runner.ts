@@ -77,6 +77,15 @@ export type RunOptions = {
    * Not combined with onStdout or maxBytes.
    */
   detached?: boolean;
+  /** Aborting it stops git; the run is then refused. Not combined with detached. */
+  signal?: AbortSignal;
+  /**
+   * A piped run in a session of its own, away from any terminal (nothing it starts can prompt
+   * there), stopped whole with `timeoutText` once `timeoutMs` have passed.
+   */
+  ownSession?: boolean;
+  timeoutMs?: number;
+  timeoutText?: string;
 };
 
 /** Replies larger than this would hold the back end while they are built and sent. */
@@ -260,7 +269,29 @@ export function execGitBuffer(
       env: gitEnv(!!opts.read, opts.env),
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      detached: !!opts.ownSession && process.platform !== 'win32',
     });
+    const signal = opts.signal;
+    if (signal) {
+      const stop = () => child.kill();
+      if (signal.aborted) stop();
+      else signal.addEventListener('abort', stop, { once: true });
+      child.on('close', () => signal.removeEventListener('abort', stop));
+    }
+    let timedOut = false;
+    const timer =
+      opts.timeoutMs === undefined
+        ? null
+        : setTimeout(() => {
+            timedOut = true;
+            try {
+              // The whole group: git's remote helpers and ssh wait on the network as well.
+              if (opts.ownSession && process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGTERM');
+              else child.kill();
+            } catch {
+              child.kill();
+            }
+          }, opts.timeoutMs);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const sink = opts.onStdout;
@@ -285,13 +316,19 @@ export function execGitBuffer(
     child.stdout.on('data', sink ?? collect);
     child.stderr.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e: NodeJS.ErrnoException) => {
+      if (timer) clearTimeout(timer);
       // A vanished folder reports itself as "spawn git ENOENT", which reads as if git were missing.
       const text =
         e.code === 'ENOENT' && cwd !== undefined && !existsSync(cwd) ? `Folder not found: ${cwd}` : e.message;
       reject(new GitError(text, null, '', ''));
     });
     child.on('close', (code) => {
+      if (timer) clearTimeout(timer);
       const stdout = Buffer.concat(out);
+      if (timedOut) {
+        reject(new GitError(opts.timeoutText ?? `git ${args[0] ?? ''} took too long and was stopped`, code, '', ''));
+        return;
+      }
       if (code === 0) {
         resolve(stdout);
         return;

@@ -139,6 +139,48 @@ describe('the write queue', () => {
     await background;
   });
 
+  it('runs a remote command after the writes before it, one remote at a time, holding up no later work', async () => {
+    const log: string[] = [];
+    const write = gate();
+    const fetch = gate();
+    handle('git:commit', async () => {
+      log.push('commit');
+      await write.wait;
+      log.push('committed');
+    });
+    handle('git:fetch', async () => {
+      log.push('fetch');
+      await fetch.wait;
+      log.push('fetched');
+    });
+    handle('git:push', async () => {
+      log.push('push');
+    });
+    handle('git:stage', async () => {
+      log.push('stage');
+    });
+    handle('git:status', async () => {
+      log.push('status');
+    });
+    const committed = invoke('git:commit');
+    const fetched = invoke('git:fetch');
+    const pushed = invoke('git:push');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).toEqual(['commit']);
+    write.open();
+    await committed;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).toEqual(['commit', 'committed', 'fetch']);
+    // The fetch still waits on the network: local reads and writes go on beside it.
+    await invoke('git:stage');
+    await invoke('git:status');
+    expect(log).toEqual(['commit', 'committed', 'fetch', 'stage', 'status']);
+    fetch.open();
+    await fetched;
+    await pushed;
+    expect(log.slice(5)).toEqual(['fetched', 'push']);
+  });
+
   it('refuses a queued request once the session moved to another repository', async () => {
     const write = gate();
     const ran: string[] = [];

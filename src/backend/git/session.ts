@@ -1,9 +1,10 @@
 // The single open repository, the write-clears-cache registrar and the
 // short-lived result cache shared by every git channel.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { handle as ipcHandle } from '../ipc';
+import { type Sender, handle as ipcHandle } from '../ipc';
 import { GitError, type GitRunner, createRunner } from './runner';
 
 /** `key` names the repository's queue: the real path, the same under every spelling of the folder. */
@@ -116,10 +117,13 @@ export type GitHandler = (...args: any[]) => unknown;
  * How a channel takes its turn in its repository's queue, in arrival order: a
  * write waits for every request sent before it and runs alone; a read waits
  * for the writes sent before it and runs beside other reads. A background read
- * (analytics) waits like a read but holds up no write. A session channel
- * (open, init, clone) replaces the session and waits for nothing.
+ * (analytics) waits like a read but holds up no write. A remote command waits
+ * like a read, after the remote command before it, and holds up no local work:
+ * it may wait on the network for long, and git's own ref and index locks keep
+ * it apart from local writes. A session
+ * channel (open, init, clone) replaces the session and waits for nothing.
  */
-export type QueueMode = 'read' | 'background' | 'write' | 'session';
+export type QueueMode = 'read' | 'background' | 'remote' | 'write' | 'session';
 
 // Long statistics over the whole history: a commit must not wait for them.
 const BACKGROUND_READS: ReadonlySet<string> = new Set([
@@ -143,17 +147,43 @@ const BACKGROUND_READS: ReadonlySet<string> = new Set([
 // Channels that replace the session: a clone of minutes must not hold the open repository's reads.
 const SESSION_CHANNELS: ReadonlySet<string> = new Set(['git:openRepo', 'git:init', 'git:clone']);
 
+const REMOTE_CHANNELS: ReadonlySet<string> = new Set([
+  'git:fetch',
+  'git:pull',
+  'git:push',
+  'git:pushSetUpstream',
+  'git:pushTag',
+  'git:deleteRemoteBranch',
+]);
+
 /** One repository's queue: the end of its last write, and the reads sent since that write. */
-type Lane = { tail: Promise<void>; writes: number; reads: Set<Promise<void>> };
+/** `remote`: the end of the last remote command, which the next one waits for. */
+type Lane = { tail: Promise<void>; writes: number; reads: Set<Promise<void>>; remote: Promise<void> };
 const lanes = new Map<string, Lane>();
 
 function laneOf(key: string): Lane {
   let lane = lanes.get(key);
   if (!lane) {
-    lane = { tail: Promise.resolve(), writes: 0, reads: new Set() };
+    lane = { tail: Promise.resolve(), writes: 0, reads: new Set(), remote: Promise.resolve() };
     lanes.set(key, lane);
   }
   return lane;
+}
+
+/**
+ * Remote commands run one at a time among themselves (a fetch and a pull would race for the same
+ * refs), each after the writes sent before it, and hold up no local work.
+ */
+function queueRemote<T>(task: () => Promise<T>): Promise<T> {
+  const key = session.key;
+  const lane = laneOf(key);
+  const before = lane.writes > 0 ? Promise.all([lane.tail, lane.remote]) : lane.remote;
+  const result = before.then(() => {
+    if (session.key !== key) throw staleSession();
+    return task();
+  });
+  lane.remote = settled(result);
+  return result;
 }
 
 const settled = (p: unknown): Promise<void> =>
@@ -239,20 +269,29 @@ function guarded(handler: GitHandler): GitHandler {
   };
 }
 
+const readSender = new AsyncLocalStorage<Sender>();
+
+/** The window connection a read request came from, while it runs (none outside one). */
+export function requestSender(): Sender | undefined {
+  return readSender.getStore();
+}
+
 export function handle(channel: string, rawHandler: GitHandler, mode?: QueueMode): void {
   const handler = guarded(rawHandler);
   const kind: QueueMode =
     mode ??
     (SESSION_CHANNELS.has(channel)
       ? 'session'
-      : BACKGROUND_READS.has(channel)
-        ? 'background'
-        : READ_CHANNELS.has(channel)
-          ? 'read'
-          : 'write');
+      : REMOTE_CHANNELS.has(channel)
+        ? 'remote'
+        : BACKGROUND_READS.has(channel)
+          ? 'background'
+          : READ_CHANNELS.has(channel)
+            ? 'read'
+            : 'write');
   if (kind === 'read' || kind === 'background') {
     const tracked = kind === 'read';
-    ipcHandle(channel, (_sender, ...args) => queueRead(() => handler(...args), tracked));
+    ipcHandle(channel, (sender, ...args) => queueRead(() => readSender.run(sender, () => handler(...args)), tracked));
     return;
   }
   const run = async (args: unknown[]) => {
@@ -263,6 +302,7 @@ export function handle(channel: string, rawHandler: GitHandler, mode?: QueueMode
     }
   };
   if (kind === 'session') ipcHandle(channel, (_sender, ...args) => run(args));
+  else if (kind === 'remote') ipcHandle(channel, (_sender, ...args) => queueRemote(() => run(args)));
   else ipcHandle(channel, (_sender, ...args) => queueWrite(() => run(args)));
 }
 
