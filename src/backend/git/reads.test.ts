@@ -250,6 +250,28 @@ describe('blame', () => {
     expect(lines[0]?.hash).toBe(second);
   });
 
+  it('gives every line its own commit’s author and day when commits interleave, as git blames each line', async () => {
+    const repo = initRepo();
+    write(repo, 'mix.txt', 'a1\na2\na3\na4\na5\n');
+    commitAt(repo, 'first', '2024-01-05T10:00:00Z');
+    write(repo, 'mix.txt', 'a1\nB2\na3\nB4\na5\n');
+    commitAt(repo, 'second', '2024-02-07T10:00:00Z');
+    await open(repo);
+    const lines = await call<BlameLine[]>('git:fileBlame', 'mix.txt');
+    // git's own answer, one full header per line.
+    const own = git(repo, 'blame', '--line-porcelain', '--', 'mix.txt').split('\n');
+    const want = own
+      .filter((l) => /^[0-9a-f]{40} /.test(l))
+      .map((l, i) => {
+        const at = own.indexOf(l);
+        const author = (own.slice(at).find((x) => x.startsWith('author ')) ?? '').slice(7);
+        const time = Number((own.slice(at).find((x) => x.startsWith('author-time ')) ?? '').slice(12));
+        return [l.slice(0, 40), author, new Date(time * 1000).toISOString().slice(0, 10), i + 1];
+      });
+    expect(lines.map((l) => [l.hash, l.author, l.date, l.lineNo])).toEqual(want);
+    expect(new Set(lines.map((l) => l.hash)).size).toBe(2);
+  });
+
   it('rejects a path git does not know with its text', async () => {
     await open(linearRepo(1));
     await expect(call('git:fileBlame', 'nope.txt')).rejects.toThrow(/no such path/);

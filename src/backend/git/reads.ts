@@ -55,7 +55,7 @@ export function parseFileLog(output: GitOutput): FileLogEntry[] {
 const BLAME_HEADER = /^(?:[0-9a-f]{40}|[0-9a-f]{64}) \d+ \d+/;
 const UNCOMMITTED = /^0+$/;
 
-/** Parses `git blame --line-porcelain` output into one record per line of the file. */
+/** Parses `git blame --porcelain` (or `--line-porcelain`) output into one record per line of the file. */
 export function parseBlame(output: GitOutput): BlameLine[] {
   // Output that is not UTF-8 throughout is read byte for byte (Latin-1, one character per byte), and
   // each author and content line is decoded from its own bytes: one author's Latin-1 name must
@@ -236,7 +236,7 @@ async function fileBlame(fileArg: unknown): Promise<BlameLine[]> {
   // conversion, both commands the repository names: the lines are the file's own.
   const config = await noFilterConfig(git);
   return parseBlame(
-    await git.readBuffer(['blame', '--line-porcelain', '--no-textconv', '--', file], {
+    await git.readBuffer(['blame', '--porcelain', '--no-textconv', '--', file], {
       config,
       maxBytes: MAX_REPLY_BYTES,
       tooLarge: tooLargeText('The blame of this file'),
