@@ -390,17 +390,22 @@ async function refreshAfterTouch(page: Page, cdp: CDPSession, repo: SyntheticRep
       ['-c', 'user.name=Bench', '-c', 'user.email=bench@example.com', 'commit', '-q', '--allow-empty', '-m', subject],
       { cwd: repo.path },
     );
-    await page.waitForFunction(
-      (text) => [...document.querySelectorAll('.sv-commit-subject')].some((e) => e.textContent === text),
-      subject,
-      { timeout: 120000, polling: 'raf' },
-    );
-    commitShown.push(performance.now() - c0);
-    await page.waitForTimeout(1500);
-    const commitTasks = (await page.evaluate('window.__long')) as number[];
-    commitLongest.push(commitTasks.length > 0 ? Math.max(...commitTasks) : 0);
-    commitBytes.push(bytes);
-    execFileSync('git', ['reset', '-q', '--soft', 'HEAD~1'], { cwd: repo.path });
+    try {
+      // The view stands at the end: the new row shows in the count of loaded rows.
+      await page.waitForFunction(
+        (n) => Number(document.querySelector('[role="grid"]')?.getAttribute('data-loaded') ?? 0) > n,
+        repo.commits,
+        { timeout: 120000, polling: 'raf' },
+      );
+      commitShown.push(performance.now() - c0);
+      await page.waitForTimeout(1500);
+      const commitTasks = (await page.evaluate('window.__long')) as number[];
+      commitLongest.push(commitTasks.length > 0 ? Math.max(...commitTasks) : 0);
+      commitBytes.push(bytes);
+    } finally {
+      // The bench's history stays as it was.
+      execFileSync('git', ['reset', '-q', '--soft', 'HEAD~1'], { cwd: repo.path });
+    }
     await page.waitForTimeout(1500);
     await page.locator('body').press('Control+w');
     await page.getByTestId('start-page').waitFor();
