@@ -112,25 +112,37 @@ let stallSeconds = 60;
 /** A remote command still running after this long is stopped, whatever it waits for. */
 let overallMs = 60 * 60_000;
 
-/**
- * Stall guards of every remote run: curl's low-speed limit for http(s), and for ssh its own
- * keep-alive, unless the user chose an ssh command of their own.
- */
-async function transferOptions(cwd: string | undefined, command: string, env: Record<string, string>) {
-  const ssh: Record<string, string> = {};
-  if (!process.env.GIT_SSH_COMMAND && !process.env.GIT_SSH) {
-    let own = '';
-    try {
-      // A clone reads no repository's configuration: not that of the folder the back end started in.
-      own = (await execGit(cwd ?? tmpdir(), ['config', '--get', 'core.sshCommand'], { read: true })).trim();
-    } catch {
-      // not set
-    }
-    if (!own) {
-      const count = Math.max(1, Math.round(stallSeconds / 15));
-      ssh.GIT_SSH_COMMAND = `ssh -o ServerAliveInterval=15 -o ServerAliveCountMax=${count} -o ConnectTimeout=${stallSeconds}`;
-    }
+/** ssh's own keep-alive ends a dead connection; only when the user chose no ssh command of their own. */
+async function lookUpSsh(cwd: string): Promise<Record<string, string>> {
+  if (process.env.GIT_SSH_COMMAND || process.env.GIT_SSH) return {};
+  try {
+    if ((await execGit(cwd, ['config', '--get', 'core.sshCommand'], { read: true })).trim()) return {};
+  } catch {
+    // not set
   }
+  const count = Math.max(1, Math.round(stallSeconds / 15));
+  return {
+    GIT_SSH_COMMAND: `ssh -o ServerAliveInterval=15 -o ServerAliveCountMax=${count} -o ConnectTimeout=${stallSeconds}`,
+  };
+}
+
+const sshLookups = new Map<string, Promise<Record<string, string>>>();
+
+/** Starts the ssh look-up of a folder early, so that it runs beside the token's resolution. */
+function prepareSsh(cwd: string): void {
+  if (!sshLookups.has(cwd)) sshLookups.set(cwd, lookUpSsh(cwd));
+}
+
+function takeSsh(cwd: string): Promise<Record<string, string>> {
+  const started = sshLookups.get(cwd);
+  sshLookups.delete(cwd);
+  return started ?? lookUpSsh(cwd);
+}
+
+/** Stall guards of every remote run: curl's low-speed limit for http(s), ssh's keep-alive, an overall limit. */
+async function transferOptions(cwd: string | undefined, command: string, env: Record<string, string>) {
+  // A clone reads no repository's configuration: not that of the folder the back end started in.
+  const ssh = await takeSsh(cwd ?? tmpdir());
   return {
     env: { ...noPromptEnv(), ...ssh, ...env },
     config: ['http.lowSpeedLimit=1', `http.lowSpeedTime=${stallSeconds}`],
@@ -144,7 +156,7 @@ function spell(ms: number): string {
   return ms >= 60_000 ? `${Math.round(ms / 60_000)} minutes` : `${Math.round(ms / 1000)} seconds`;
 }
 
-const STALLED = /Operation too slow|Timeout, server .* not responding|Connection timed out/i;
+const STALLED = /Operation too slow|Timeout, server .* not responding/i;
 
 /** git's text, after a line that says a stalled transfer was given up (git's own words follow unchanged). */
 function stallFailure(err: unknown, command: string): unknown {
@@ -215,8 +227,8 @@ function optionsArg(value: unknown): Record<string, unknown> {
 
 /** Runs a repository command with the token of `authRemote`, or plainly when that remote has no URL. */
 async function runRemote(authRemote: string, command: string, args: string[]): Promise<true> {
-  getGit();
-  // Both reads run side by side: every fetch, the timed auto-fetch too, waits for them.
+  // These reads run side by side: every fetch, the timed auto-fetch too, waits for them.
+  prepareSsh(getGit().cwd);
   const pin = getStoredIntegrationId(authRemote);
   const url = await getRemoteUrlForName(authRemote);
   if (url) await withRemoteAuth(authRemote, url, command, args, pin);
@@ -279,6 +291,7 @@ export async function cloneRepo(url: unknown, targetDir: unknown): Promise<Opene
   const source = textArg(url, 'url').trim();
   if (source === '') throw new Error('Enter the address of the repository to clone');
   const target = cloneTarget(targetDir);
+  prepareSsh(tmpdir());
   const token = await resolveToken(source);
   // git works in a folder of its own beside the target: a failed, stopped or killed clone never
   // leaves a half repository at the target, and removes nothing it did not make.
