@@ -39,16 +39,34 @@ export function redactUrl(url: string): string {
   }
 }
 
-export async function getRemoteUrlForName(name: string): Promise<string | null> {
+type RemoteAddresses = { name: string; fetch: string; push: string };
+
+/** The remotes of the open repository with their addresses; none when it has none or they cannot be read. */
+async function readRemotes(): Promise<RemoteAddresses[]> {
   const folder = repoPath();
-  if (!folder) return null;
+  if (!folder) return [];
   try {
     const remotes = await createRunner(folder).sg.getRemotes(true);
-    const found = remotes.find((r) => r.name === name);
-    return found?.refs.fetch ? found.refs.fetch : null;
+    return remotes.map((r) => ({ name: r.name, fetch: r.refs.fetch ?? '', push: r.refs.push ?? '' }));
   } catch {
-    return null;
+    return [];
   }
+}
+
+function urlOf(remotes: RemoteAddresses[], name: string): string | null {
+  return remotes.find((r) => r.name === name)?.fetch || null;
+}
+
+export async function getRemoteUrlForName(name: string): Promise<string | null> {
+  return urlOf(await readRemotes(), name);
+}
+
+/** Whether git reaches an address over ssh: ssh://… (and its git+ssh spellings), or scp-like host:path. */
+export function isSshAddress(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(url);
+  if (scheme) return /^(git\+)?ssh(\+git)?$/i.test(scheme[1] as string);
+  // scp-like: a colon before any slash, and not a Windows drive letter.
+  return /^[^/\\]*:/.test(url) && !/^[a-z]:[\\/]/i.test(url);
 }
 
 export async function getStoredIntegrationId(remoteName: string): Promise<string | null> {
@@ -128,7 +146,10 @@ async function lookUpSsh(cwd: string): Promise<Record<string, string>> {
 
 const sshLookups = new Map<string, Promise<Record<string, string>>>();
 
-/** Starts the ssh look-up of a folder early, so that it runs beside the token's resolution. */
+/**
+ * Starts the ssh look-up of a folder, for a command that may reach an ssh address, early enough to
+ * run beside the token's resolution. Commands that reach none skip it.
+ */
 function prepareSsh(cwd: string): void {
   if (!sshLookups.has(cwd)) sshLookups.set(cwd, lookUpSsh(cwd));
 }
@@ -136,7 +157,7 @@ function prepareSsh(cwd: string): void {
 function takeSsh(cwd: string): Promise<Record<string, string>> {
   const started = sshLookups.get(cwd);
   sshLookups.delete(cwd);
-  return started ?? lookUpSsh(cwd);
+  return started ?? Promise.resolve({});
 }
 
 /** Stall guards of every remote run: curl's low-speed limit for http(s), ssh's keep-alive, an overall limit. */
@@ -227,10 +248,12 @@ function optionsArg(value: unknown): Record<string, unknown> {
 
 /** Runs a repository command with the token of `authRemote`, or plainly when that remote has no URL. */
 async function runRemote(authRemote: string, command: string, args: string[]): Promise<true> {
+  const folder = getGit().cwd;
   // These reads run side by side: every fetch, the timed auto-fetch too, waits for them.
-  prepareSsh(getGit().cwd);
   const pin = getStoredIntegrationId(authRemote);
-  const url = await getRemoteUrlForName(authRemote);
+  const remotes = await readRemotes();
+  if (remotes.some((r) => isSshAddress(r.fetch) || isSshAddress(r.push))) prepareSsh(folder);
+  const url = urlOf(remotes, authRemote);
   if (url) await withRemoteAuth(authRemote, url, command, args, pin);
   else await remoteRun(getGit(), command, args);
   return true;
@@ -291,7 +314,7 @@ export async function cloneRepo(url: unknown, targetDir: unknown): Promise<Opene
   const source = textArg(url, 'url').trim();
   if (source === '') throw new Error('Enter the address of the repository to clone');
   const target = cloneTarget(targetDir);
-  prepareSsh(tmpdir());
+  if (isSshAddress(source)) prepareSsh(tmpdir());
   const token = await resolveToken(source);
   // git works in a folder of its own beside the target: a failed, stopped or killed clone never
   // leaves a half repository at the target, and removes nothing it did not make.
