@@ -10,9 +10,11 @@ const RUNS = 7;
 const LIMIT = 500;
 
 // A common word (both runs stop at the limit) and a rare one (git reads the whole history).
+// A term without a hit makes both runs walk the whole history: it is compared with one walk of git's own.
 const QUERIES = [
   ['common', 'explanation'],
   ['rare', 'adjust file 99883'],
+  ['no-hit', 'zqxjkvw nowhere'],
 ] as const;
 
 function rawSearches(repo: string, query: string) {
@@ -44,13 +46,28 @@ export async function runSearchBench({ repo }: { repo: SyntheticRepo }): Promise
       let counter = '';
       for (let r = 0; r <= RUNS; r++) {
         const s = await page.evaluate((q) => (window as never as { bench: Bench }).bench.search(q), query);
-        const g = await time(() => rawSearches(repo.path, query));
+        const g = await time(() =>
+          kind === 'no-hit'
+            ? rawGit(repo.path, [
+                'log',
+                '--exclude=refs/stash',
+                '--all',
+                '-i',
+                '--fixed-strings',
+                '--format=%H',
+                `--grep=${query}`,
+              ])
+            : rawSearches(repo.path, query),
+        );
         counter = s.counter;
         if (r === 0) continue;
         bar.push(s.ms);
         raw.push(g);
       }
-      out.push(pairOf(`search bar, ${kind} query ("${counter}") vs raw git searches`, bar, raw, 1.3));
+      const against = kind === 'no-hit' ? 'one git log --grep' : 'raw git searches';
+      out.push(
+        pairOf(`search bar, ${kind} query ("${counter}") vs ${against}`, bar, raw, kind === 'no-hit' ? 1.5 : 1.3),
+      );
     }
     return out;
   } finally {

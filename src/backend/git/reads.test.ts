@@ -16,7 +16,7 @@ import {
 import { poolStats, setPoolLimit } from '../analytics/pool';
 import { invoke, resetIpcForTests } from '../ipc';
 import { registerCoreChannels } from './core';
-import { parseBlame, parseFileLog, registerReadChannels } from './reads';
+import { SEARCH_SUPERSEDED, parseBlame, parseFileLog, registerReadChannels } from './reads';
 import type { BlameLine, CommitEntry, FileLogEntry, StashItem } from './records';
 import { getGit, resetSessionForTests } from './session';
 
@@ -250,6 +250,28 @@ describe('blame', () => {
     expect(lines[0]?.hash).toBe(second);
   });
 
+  it('gives every line its own commit’s author and day when commits interleave, as git blames each line', async () => {
+    const repo = initRepo();
+    write(repo, 'mix.txt', 'a1\na2\na3\na4\na5\n');
+    commitAt(repo, 'first', '2024-01-05T10:00:00Z');
+    write(repo, 'mix.txt', 'a1\nB2\na3\nB4\na5\n');
+    commitAt(repo, 'second', '2024-02-07T10:00:00Z');
+    await open(repo);
+    const lines = await call<BlameLine[]>('git:fileBlame', 'mix.txt');
+    // git's own answer, one full header per line.
+    const own = git(repo, 'blame', '--line-porcelain', '--', 'mix.txt').split('\n');
+    const want = own
+      .filter((l) => /^[0-9a-f]{40} /.test(l))
+      .map((l, i) => {
+        const at = own.indexOf(l);
+        const author = (own.slice(at).find((x) => x.startsWith('author ')) ?? '').slice(7);
+        const time = Number((own.slice(at).find((x) => x.startsWith('author-time ')) ?? '').slice(12));
+        return [l.slice(0, 40), author, new Date(time * 1000).toISOString().slice(0, 10), i + 1];
+      });
+    expect(lines.map((l) => [l.hash, l.author, l.date, l.lineNo])).toEqual(want);
+    expect(new Set(lines.map((l) => l.hash)).size).toBe(2);
+  });
+
   it('rejects a path git does not know with its text', async () => {
     await open(linearRepo(1));
     await expect(call('git:fileBlame', 'nope.txt')).rejects.toThrow(/no such path/);
@@ -330,6 +352,27 @@ describe('commit search', () => {
     expect(read).not.toHaveBeenCalled();
     expect(await call<string[]>('git:searchCommits', 'commit', 2)).toHaveLength(2);
     expect(await call('git:searchCommits', 'beef')).toEqual([]);
+  });
+
+  it('stops a search when the same page sends a newer one, and answers the newer one', async () => {
+    const repo = linearRepo(30);
+    await open(repo);
+    const read = vi.spyOn(getGit(), 'read');
+    const older = call('git:searchCommits', 'no such words anywhere');
+    const newer = call<string[]>('git:searchCommits', 'commit', 5);
+    await expect(older).rejects.toThrow(SEARCH_SUPERSEDED);
+    const want = git(repo, 'log', '--all', '-i', '--fixed-strings', '--format=%H', '--max-count=5', '--grep=commit');
+    expect(await newer).toEqual(want.split('\n'));
+    // The older search's git runs were told to stop; each run of either stops at its limit.
+    const signals = read.mock.calls.map(([, opts]) => (opts as { signal?: AbortSignal } | undefined)?.signal);
+    expect(signals.slice(0, 2).every((s) => s?.aborted)).toBe(true);
+    expect(signals.slice(2).some((s) => s?.aborted)).toBe(false);
+    expect(read.mock.calls.map(([args]) => args.find((a) => a.startsWith('--max-count=')))).toEqual([
+      '--max-count=500',
+      '--max-count=500',
+      '--max-count=5',
+      '--max-count=5',
+    ]);
   });
 });
 

@@ -15,7 +15,7 @@ import {
   qualifyRev,
   tooLargeText,
 } from './runner';
-import { countArg, flagArg, getGit, handle, optionalTextArg, textArg } from './session';
+import { countArg, flagArg, getGit, handle, optionalTextArg, requestSender, textArg } from './session';
 
 // Diffs that may be turned into patches keep git's default shape whatever the
 // user configured: no colour, no external diff, no text conversion, a/ and b/.
@@ -55,7 +55,7 @@ export function parseFileLog(output: GitOutput): FileLogEntry[] {
 const BLAME_HEADER = /^(?:[0-9a-f]{40}|[0-9a-f]{64}) \d+ \d+/;
 const UNCOMMITTED = /^0+$/;
 
-/** Parses `git blame --line-porcelain` output into one record per line of the file. */
+/** Parses `git blame --porcelain` (or `--line-porcelain`) output into one record per line of the file. */
 export function parseBlame(output: GitOutput): BlameLine[] {
   // Output that is not UTF-8 throughout is read byte for byte (Latin-1, one character per byte), and
   // each author and content line is decoded from its own bytes: one author's Latin-1 name must
@@ -113,32 +113,52 @@ export function parseBlame(output: GitOutput): BlameLine[] {
 
 const HEX_QUERY = /^[0-9a-fA-F]{4,40}$/;
 
+/**
+ * The search running for each page and repository: a newer one from the same page stops it,
+ * as the page throws the older answer away.
+ */
+const runningSearch = new Map<string, AbortController>();
+
+export const SEARCH_SUPERSEDED = 'The search was replaced by a newer one';
+
 async function searchCommits(queryArg: unknown, limitArg: unknown): Promise<string[]> {
   const git = getGit();
   const query = textArg(queryArg, 'query').trim();
   const limit = countArg(limitArg, 'limit', 500);
+  const sender = requestSender();
+  const key = `${sender ? `${sender.windowId}\0${sender.connectionId}` : ''}\0${git.cwd}`;
+  runningSearch.get(key)?.abort();
   if (query === '') return [];
-  // The query is only ever an option's value, never an argument of its own.
-  const common = [
-    'log',
-    '--exclude=refs/stash',
-    '--all',
-    '-i',
-    '--fixed-strings',
-    '--format=%H',
-    `--max-count=${limit}`,
-  ];
-  const runs = [git.read([...common, `--grep=${query}`]), git.read([...common, `--author=${query}`])];
-  if (HEX_QUERY.test(query)) runs.push(git.read(['rev-parse', '--verify', '-q', `${query}^{commit}`]));
-  const outputs = await Promise.all(runs.map((run) => run.catch(() => '')));
-  const seen = new Set<string>();
-  for (const out of outputs) {
-    for (const line of out.split('\n')) {
-      const h = line.trim();
-      if (h !== '') seen.add(h);
+  const stop = new AbortController();
+  runningSearch.set(key, stop);
+  try {
+    // The query is only ever an option's value, never an argument of its own. Each run ends
+    // once it has the limit; the two run side by side, so a term without hits costs one walk's time.
+    const common = [
+      'log',
+      '--exclude=refs/stash',
+      '--all',
+      '-i',
+      '--fixed-strings',
+      '--format=%H',
+      `--max-count=${limit}`,
+    ];
+    const opts = { signal: stop.signal };
+    const runs = [git.read([...common, `--grep=${query}`], opts), git.read([...common, `--author=${query}`], opts)];
+    if (HEX_QUERY.test(query)) runs.push(git.read(['rev-parse', '--verify', '-q', `${query}^{commit}`], opts));
+    const outputs = await Promise.all(runs.map((run) => run.catch(() => '')));
+    if (stop.signal.aborted) throw new Error(SEARCH_SUPERSEDED);
+    const seen = new Set<string>();
+    for (const out of outputs) {
+      for (const line of out.split('\n')) {
+        const h = line.trim();
+        if (h !== '') seen.add(h);
+      }
     }
+    return [...seen];
+  } finally {
+    if (runningSearch.get(key) === stop) runningSearch.delete(key);
   }
-  return [...seen];
 }
 
 async function commitInfo(hashArg: unknown): Promise<CommitEntry | null> {
@@ -216,7 +236,7 @@ async function fileBlame(fileArg: unknown): Promise<BlameLine[]> {
   // conversion, both commands the repository names: the lines are the file's own.
   const config = await noFilterConfig(git);
   return parseBlame(
-    await git.readBuffer(['blame', '--line-porcelain', '--no-textconv', '--', file], {
+    await git.readBuffer(['blame', '--porcelain', '--no-textconv', '--', file], {
       config,
       maxBytes: MAX_REPLY_BYTES,
       tooLarge: tooLargeText('The blame of this file'),

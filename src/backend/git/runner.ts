@@ -77,6 +77,8 @@ export type RunOptions = {
    * Not combined with onStdout or maxBytes.
    */
   detached?: boolean;
+  /** Aborting it stops git; the run is then refused. Not combined with detached. */
+  signal?: AbortSignal;
   /**
    * A piped run in a session of its own, away from any terminal (nothing it starts can prompt
    * there), stopped whole with `timeoutText` once `timeoutMs` have passed.
@@ -269,6 +271,13 @@ export function execGitBuffer(
       windowsHide: true,
       detached: !!opts.ownSession && process.platform !== 'win32',
     });
+    const signal = opts.signal;
+    if (signal) {
+      const stop = () => child.kill();
+      if (signal.aborted) stop();
+      else signal.addEventListener('abort', stop, { once: true });
+      child.on('close', () => signal.removeEventListener('abort', stop));
+    }
     let timedOut = false;
     const timer =
       opts.timeoutMs === undefined

@@ -1,9 +1,10 @@
 // The single open repository, the write-clears-cache registrar and the
 // short-lived result cache shared by every git channel.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { handle as ipcHandle } from '../ipc';
+import { type Sender, handle as ipcHandle } from '../ipc';
 import { GitError, type GitRunner, createRunner } from './runner';
 
 /** `key` names the repository's queue: the real path, the same under every spelling of the folder. */
@@ -268,6 +269,13 @@ function guarded(handler: GitHandler): GitHandler {
   };
 }
 
+const readSender = new AsyncLocalStorage<Sender>();
+
+/** The window connection a read request came from, while it runs (none outside one). */
+export function requestSender(): Sender | undefined {
+  return readSender.getStore();
+}
+
 export function handle(channel: string, rawHandler: GitHandler, mode?: QueueMode): void {
   const handler = guarded(rawHandler);
   const kind: QueueMode =
@@ -283,7 +291,7 @@ export function handle(channel: string, rawHandler: GitHandler, mode?: QueueMode
             : 'write');
   if (kind === 'read' || kind === 'background') {
     const tracked = kind === 'read';
-    ipcHandle(channel, (_sender, ...args) => queueRead(() => handler(...args), tracked));
+    ipcHandle(channel, (sender, ...args) => queueRead(() => readSender.run(sender, () => handler(...args)), tracked));
     return;
   }
   const run = async (args: unknown[]) => {

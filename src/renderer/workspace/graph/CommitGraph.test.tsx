@@ -4,7 +4,7 @@ import type { CommitEntry } from '../../../bridge/records';
 import { resetRepoStoreForTests, useRepoStore } from '../../stores/useRepoStore';
 import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
 import { CommitGraph, edgeOutlines } from './CommitGraph';
-import { type LayoutRequest, answerLayout } from './computeLayout';
+import { type LayoutRequest, answerPacked } from './computeLayout';
 import { setWorkerFactoryForTests } from './layoutClient';
 import { getGroupLabel } from './rows';
 
@@ -21,9 +21,9 @@ setWorkerFactoryForTests(
 );
 
 // The worker's own answering, with the state it keeps between requests.
-let workerState: Parameters<typeof answerLayout>[0] = { run: null, id: 0 };
+let workerState: Parameters<typeof answerPacked>[0] = { run: null, id: 0 };
 function answer(request: LayoutRequest) {
-  const data = answerLayout(workerState, request);
+  const data = answerPacked(workerState, request);
   act(() => {
     for (const fn of [...listeners]) fn(new MessageEvent('message', { data }));
   });

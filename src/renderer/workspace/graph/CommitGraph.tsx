@@ -642,7 +642,7 @@ export function CommitGraph() {
         onMenu={onMenu}
       />
     );
-    const node = layout.nodes[i];
+    const node = layout.nodes.at(i);
     if (node && node.hash === commit.hash) {
       const y = topOffsets[i] + rowHeights[i] - rowHeight / 2;
       const nextY = i + 1 < commits.length ? topOffsets[i + 1] + rowHeights[i + 1] - rowHeight / 2 : y + rowHeight;
@@ -695,7 +695,7 @@ export function CommitGraph() {
       break;
     }
   }
-  const headNode = headIndex >= 0 ? layout.nodes[headIndex] : undefined;
+  const headNode = headIndex >= 0 ? layout.nodes.at(headIndex) : undefined;
   const headJoined = headNode !== undefined && headNode.hash === commits[headIndex]?.hash;
   const headX = headJoined ? laneX(headNode.lane, laneWidth) - viewLeft : laneX(0, laneWidth);
   const ringX = Math.max(5, Math.min(graphWidth - 5, headX));

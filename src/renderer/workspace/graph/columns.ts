@@ -87,14 +87,14 @@ export function fitColumns({ width, layoutLanes, viewLanes, hashWidth, chosen }:
 
 /** The highest lane that the rows [start, end) draw, nodes and edges, counting rows whose node matches only. */
 export function lanesInRange(
-  nodes: readonly LayoutNode[],
+  nodes: { readonly length: number; at(i: number): LayoutNode | undefined },
   hashes: readonly { hash: string }[],
   start: number,
   end: number,
 ): number {
   let most = 0;
   for (let i = start; i < end; i++) {
-    const node = nodes[i];
+    const node = nodes.at(i);
     if (!node || node.hash !== hashes[i]?.hash) continue;
     if (node.lane > most) most = node.lane;
     for (const c of node.connections) {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { LANE_COLORS, type LayoutNode, answerLayout, computeLayout } from './computeLayout';
+import {
+  LANE_COLORS,
+  type LayoutNode,
+  answerLayout,
+  answerPacked,
+  computeLayout,
+  createLayoutStore,
+} from './computeLayout';
 
 // Rows as "hash:parents" so a case reads like the history it stands for.
 const rows = (...spec: string[]) =>
@@ -119,5 +126,52 @@ describe('layout by pages', () => {
     expect(answerLayout(state, { id: 3, commits: history.slice(4), after: 1, offset: 4 }).resync).toBe(true);
     answerLayout(state, { id: 4, commits: history.slice(0, 4) });
     expect(answerLayout(state, { id: 5, commits: history.slice(4), after: 4, offset: 3 }).resync).toBe(true);
+  });
+});
+
+describe('the packed layout the page keeps', () => {
+  // Many lanes, merges that bend rows above them, and a rewired row at a page's edge.
+  const wide = rows(
+    ...Array.from({ length: 12 }, (_, i) => `T${i}:B${i % 4}`),
+    'B0:B1',
+    'B1:B2 B3',
+    'B2:B3',
+    'B3:R',
+    'S:R',
+    'R',
+  );
+  const history = rows('M2:A3 F2', 'F2:F1', 'A3:M1', 'M1:A2 F1', 'F1:A1', 'T:A2', 'A2:A1', 'A1:R', 'X:R', 'R', 'Q');
+
+  it.each([
+    ['merges and two tips', history, [3, 4, 7]],
+    ['twelve tips on four lanes', wide, [1, 5, 12, 13]],
+    ['one page', wide, []],
+  ])('%s: read back from the typed store, pages cut anywhere, equals the whole layout', (_name, list, cuts) => {
+    const whole = computeLayout(list);
+    const state = { run: null, id: 0 } as Parameters<typeof answerPacked>[0];
+    const store = createLayoutStore();
+    let from = 0;
+    let id = 0;
+    for (const to of [...cuts, list.length]) {
+      const append = from > 0 ? { after: id, offset: from } : {};
+      // Through a structured copy, as between the threads.
+      const packed = structuredClone(answerPacked(state, { id: ++id, commits: list.slice(from, to), ...append }));
+      expect(store.apply(packed)).toBe(true);
+      from = to;
+    }
+    expect(store.count).toBe(list.length);
+    const read = list.map((c, i) => store.node(i, c.hash));
+    expect(read).toEqual(whole.nodes);
+  });
+
+  it('refuses a page that does not start where the kept rows end', () => {
+    const state = { run: null, id: 0 } as Parameters<typeof answerPacked>[0];
+    const store = createLayoutStore();
+    store.apply(answerPacked(state, { id: 1, commits: history.slice(0, 4) }));
+    const later = answerPacked(state, { id: 2, commits: history.slice(4, 6), after: 1, offset: 4 });
+    const skipped = answerPacked(state, { id: 3, commits: history.slice(6), after: 2, offset: 6 });
+    expect(store.apply(skipped)).toBe(false);
+    expect(store.apply(later)).toBe(true);
+    expect(store.count).toBe(6);
   });
 });

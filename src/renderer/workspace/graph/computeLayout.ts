@@ -280,3 +280,196 @@ export function createLayoutRun(): LayoutRun {
   };
   return { append, count: () => rows };
 }
+
+// ---- the layout as it crosses from the worker and as the page keeps it ----
+//
+// Objects per node and per edge cost the page tens of bytes each and the copy between the threads
+// seconds on a long history. A reply carries its rows in typed arrays instead (moved, not copied),
+// and each row names its edge list by number: rows alike in shape share one list, as the worker's
+// own rows share one frozen array. An edge list holds, per edge, one number for a straight edge in
+// its lane's colour, or three for any other: STRAIGHT_MARK | from, to, colour index.
+
+const STRAIGHT_MARK = 0x8000;
+
+export type PackedLayout = {
+  id: number;
+  maxLane: number;
+  /** An appended reply: the row its first row is; absent for a whole layout. */
+  offset?: number;
+  resync?: boolean;
+  /** Per row: lane, merge flag (1), and the number of its edge list. */
+  lanes: Uint16Array;
+  merges: Uint8Array;
+  lists: Uint32Array;
+  /** The lists new in this reply are numbered from `listBase`; list k ends at `listEnds[k - listBase]` in `edges`. */
+  listBase: number;
+  listEnds: Uint32Array;
+  edges: Uint16Array;
+  /** The new list of the row above `offset`, when the reply's first row bent its edges. */
+  rewired?: number;
+};
+
+/** What the worker keeps to number edge lists across the replies of one layout. */
+export type ListNumbers = { ids: WeakMap<readonly LayoutConnection[], number>; next: number };
+
+export const newListNumbers = (): ListNumbers => ({ ids: new WeakMap(), next: 0 });
+
+const colorIndex = (color: string): number => {
+  const i = (LANE_COLORS as readonly string[]).indexOf(color);
+  return Math.max(i, 0);
+};
+
+/** Packs a reply of `answerLayout`; `numbers` starts afresh for a whole layout. */
+export function packLayout(result: LayoutResult, numbers: ListNumbers): PackedLayout {
+  const { nodes } = result;
+  const n = nodes.length;
+  const lanes = new Uint16Array(n);
+  const merges = new Uint8Array(n);
+  const lists = new Uint32Array(n);
+  const listBase = numbers.next;
+  const ends: number[] = [];
+  let edges = new Uint16Array(1024);
+  let used = 0;
+  const put = (v: number) => {
+    if (used === edges.length) {
+      const grown = new Uint16Array(edges.length * 2);
+      grown.set(edges);
+      edges = grown;
+    }
+    edges[used++] = v;
+  };
+  const listOf = (connections: LayoutConnection[]): number => {
+    const known = numbers.ids.get(connections);
+    if (known !== undefined) return known;
+    for (const c of connections) {
+      if (c.fromLane === c.toLane && c.color === laneColor(c.fromLane)) put(c.fromLane);
+      else {
+        put(STRAIGHT_MARK | c.fromLane);
+        put(c.toLane);
+        put(colorIndex(c.color));
+      }
+    }
+    ends.push(used);
+    const id = numbers.next++;
+    // Shared (frozen) lists are met again in later rows and replies.
+    if (Object.isFrozen(connections)) numbers.ids.set(connections, id);
+    return id;
+  };
+  for (let i = 0; i < n; i++) {
+    const node = nodes[i];
+    lanes[i] = node.lane;
+    merges[i] = node.isMerge ? 1 : 0;
+    lists[i] = listOf(node.connections);
+  }
+  const rewired = result.rewired ? listOf(result.rewired.connections) : undefined;
+  return {
+    id: result.id,
+    maxLane: result.maxLane,
+    ...(result.offset !== undefined ? { offset: result.offset } : {}),
+    ...(result.resync ? { resync: true } : {}),
+    lanes,
+    merges,
+    lists,
+    listBase,
+    listEnds: Uint32Array.from(ends),
+    edges: edges.slice(0, used),
+    ...(rewired !== undefined ? { rewired } : {}),
+  };
+}
+
+/** The buffers of a packed reply, to move to the page instead of copying them. */
+export const packedBuffers = (p: PackedLayout): ArrayBuffer[] =>
+  [p.lanes, p.merges, p.lists, p.listEnds, p.edges].map((a) => a.buffer as ArrayBuffer);
+
+/** The rows of a layout as the page reads them: by index, each node made when it is asked for. */
+export type NodeView = { readonly length: number; at(i: number): LayoutNode | undefined };
+
+/** Growable typed storage of a whole layout on the page, fed with packed replies in order. */
+export function createLayoutStore() {
+  let count = 0;
+  let lanes = new Uint16Array(0);
+  let merges = new Uint8Array(0);
+  let lists = new Uint32Array(0);
+  let listCount = 0;
+  let listEnds = new Uint32Array(0);
+  let edges = new Uint16Array(0);
+  let edgeCount = 0;
+
+  const grow = <T extends Uint16Array | Uint8Array | Uint32Array>(a: T, need: number, make: (n: number) => T): T => {
+    if (need <= a.length) return a;
+    const next = make(Math.max(need, a.length * 2, 64));
+    next.set(a);
+    return next;
+  };
+
+  const addLists = (p: PackedLayout) => {
+    if (p.listBase !== listCount) throw new Error('layout lists out of order');
+    const k = p.listEnds.length;
+    listEnds = grow(listEnds, listCount + k, (n) => new Uint32Array(n));
+    for (let i = 0; i < k; i++) listEnds[listCount + i] = edgeCount + p.listEnds[i];
+    listCount += k;
+    edges = grow(edges, edgeCount + p.edges.length, (n) => new Uint16Array(n));
+    edges.set(p.edges, edgeCount);
+    edgeCount += p.edges.length;
+  };
+
+  const connectionsOf = (list: number): LayoutConnection[] => {
+    const from = list === 0 ? 0 : listEnds[list - 1];
+    const to = listEnds[list];
+    const out: LayoutConnection[] = [];
+    for (let e = from; e < to; e++) {
+      const v = edges[e];
+      if (v < STRAIGHT_MARK) out.push(straightEdge(v));
+      else {
+        out.push({
+          fromLane: v & ~STRAIGHT_MARK,
+          toLane: edges[e + 1],
+          color: LANE_COLORS[edges[e + 2]] ?? LANE_COLORS[0],
+        });
+        e += 2;
+      }
+    }
+    return out;
+  };
+
+  return {
+    /** A whole layout replaces what is kept; an appended one must start where it ends. */
+    apply(p: PackedLayout): boolean {
+      if (p.offset === undefined) {
+        count = 0;
+        listCount = 0;
+        edgeCount = 0;
+      } else if (p.offset !== count) return false;
+      addLists(p);
+      if (p.rewired !== undefined && count > 0) lists[count - 1] = p.rewired;
+      const n = p.lanes.length;
+      lanes = grow(lanes, count + n, (k) => new Uint16Array(k));
+      merges = grow(merges, count + n, (k) => new Uint8Array(k));
+      lists = grow(lists, count + n, (k) => new Uint32Array(k));
+      lanes.set(p.lanes, count);
+      merges.set(p.merges, count);
+      lists.set(p.lists, count);
+      count += n;
+      return true;
+    },
+    get count() {
+      return count;
+    },
+    /** Row i as a node; `hash` is the row's commit hash the layout was made for. */
+    node(i: number, hash: string): LayoutNode | undefined {
+      if (i < 0 || i >= count) return undefined;
+      const lane = lanes[i];
+      return { hash, lane, color: laneColor(lane), isMerge: merges[i] === 1, connections: connectionsOf(lists[i]) };
+    },
+  };
+}
+
+/** The worker's packed answer to each request; lists are numbered afresh with every whole layout. */
+export function answerPacked(
+  state: { run: LayoutRun | null; id: number; numbers?: ListNumbers },
+  request: LayoutRequest,
+): PackedLayout {
+  const reply = answerLayout(state, request);
+  if (reply.offset === undefined || !state.numbers) state.numbers = newListNumbers();
+  return packLayout(reply, state.numbers);
+}

@@ -2,10 +2,19 @@
 // one request counter for the whole page, and a session per graph that lays
 // out appended pages alone and drops replies to lists it replaced.
 
-import { type LayoutCommit, type LayoutNode, type LayoutRequest, type LayoutResult, laneColor } from './computeLayout';
+import {
+  type LayoutCommit,
+  type LayoutNode,
+  type LayoutRequest,
+  type NodeView,
+  type PackedLayout,
+  createLayoutStore,
+} from './computeLayout';
 
-export type Layout = { nodes: LayoutNode[]; maxLane: number };
-export const EMPTY_LAYOUT: Layout = { nodes: [], maxLane: 0 };
+/** `nodes.at(i)` is row i's node; the same object while row i keeps its lanes. */
+export type Layout = { nodes: NodeView; maxLane: number };
+const NO_NODES: NodeView = { length: 0, at: () => undefined };
+export const EMPTY_LAYOUT: Layout = { nodes: NO_NODES, maxLane: 0 };
 
 type WorkerLike = Pick<Worker, 'postMessage' | 'addEventListener' | 'removeEventListener'>;
 
@@ -20,16 +29,28 @@ export function getWorker(): WorkerLike {
   return sharedWorker;
 }
 
-const payloadOf = (commits: readonly { hash: string; parents: string }[], from: number): LayoutCommit[] => {
+type Rows = readonly { hash: string; parents: string }[];
+
+const payloadOf = (commits: Rows, from: number): LayoutCommit[] => {
   // Only the two fields the layout reads cross to the worker.
   const out: LayoutCommit[] = new Array(commits.length - from);
   for (let i = from; i < commits.length; i++) out[i - from] = { hash: commits[i].hash, parents: commits[i].parents };
   return out;
 };
 
+/** Whether two lists have the same rows for the layout (hashes and parents), as after a refresh of decorations. */
+function sameShape(a: Rows, b: Rows): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].hash !== b[i].hash || a[i].parents !== b[i].parents) return false;
+  return true;
+}
+
+/** Nodes made for rows drawn, kept so a row's node stays the same object; dropped past this many. */
+const NODE_CACHE = 4000;
+
 export type LayoutSession = {
   /** The list was replaced: lay it out, sending only the rows appended to the list sent before. */
-  update(commits: readonly { hash: string; parents: string }[]): void;
+  update(commits: Rows): void;
   /** Stops listening; replies after it are ignored. */
   stop(): void;
 };
@@ -39,63 +60,83 @@ export type LayoutSession = {
  * before (the same first and last earlier rows) sends only its new rows, and
  * the reply's rows are appended to the layout: a page costs its own size, not
  * the whole history's, in the worker and in the copies between the threads.
- * Any other list is laid out whole, and replies to requests before it are
- * dropped. Every reply is applied in turn, so rows get lanes page by page.
+ * A list with the same rows (a refresh that changed decorations only) keeps the
+ * layout. Any other list is laid out whole, and replies to requests before it
+ * are dropped. Every reply is applied in turn, so rows get lanes page by page.
+ * The layout is kept in typed arrays; a node is made only for a row that is drawn.
  */
 export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutSession {
   const worker = getWorker();
-  let sent: readonly { hash: string; parents: string }[] = [];
+  let sent: Rows = [];
   let lastId = 0;
   // Replies to requests older than the latest whole one are stale.
   let baseId = 0;
-  let nodes: LayoutNode[] = [];
+  // The list each request in flight was made for: a reply's rows pair with its hashes.
+  const listOf = new Map<number, Rows>();
+  const store = createLayoutStore();
+  let rows: Rows = [];
+  let cache = new Map<number, LayoutNode>();
   let maxLane = 0;
   let listening = true;
 
-  const post = (request: LayoutRequest) => worker.postMessage(request);
-  const sendWhole = (commits: readonly { hash: string; parents: string }[]) => {
+  const post = (request: LayoutRequest, list: Rows) => {
+    listOf.set(request.id, list);
+    worker.postMessage(request);
+  };
+  const sendWhole = (commits: Rows) => {
     const id = ++layoutGeneration;
     baseId = id;
     lastId = id;
     sent = commits;
-    post({ id, commits: payloadOf(commits, 0) });
+    for (const k of [...listOf.keys()]) if (k < id) listOf.delete(k);
+    post({ id, commits: payloadOf(commits, 0) }, commits);
   };
 
-  // A reply's nodes carry copies of the hashes and colours the page holds already; pointing
-  // them at the page's own strings lets the copies go (tens of bytes per loaded commit).
-  const share = (fresh: LayoutNode[], offset: number) => {
-    for (let i = 0; i < fresh.length; i++) {
-      const node = fresh[i];
-      const commit = sent[offset + i];
-      if (commit && commit.hash === node.hash) node.hash = commit.hash;
-      const color = laneColor(node.lane);
-      if (node.color === color) node.color = color;
-    }
+  const view = (): NodeView => {
+    const count = store.count;
+    const list = rows;
+    const nodes = cache;
+    return {
+      length: count,
+      at(i) {
+        if (i < 0 || i >= count) return undefined;
+        let node = nodes.get(i);
+        if (node === undefined) {
+          const commit = list[i];
+          if (!commit) return undefined;
+          node = store.node(i, commit.hash);
+          if (!node) return undefined;
+          if (nodes.size >= NODE_CACHE) nodes.clear();
+          nodes.set(i, node);
+        }
+        return node;
+      },
+    };
   };
 
   const listener = (event: Event) => {
-    const reply = (event as MessageEvent<LayoutResult>).data;
+    const reply = (event as MessageEvent<PackedLayout>).data;
     if (!listening || !reply || reply.id < baseId || reply.id > lastId) return;
+    const list = listOf.get(reply.id);
+    listOf.delete(reply.id);
     if (reply.resync) {
       if (reply.id === lastId) sendWhole(sent);
       return;
     }
-    share(reply.nodes, reply.offset ?? 0);
+    if (!list || !store.apply(reply)) {
+      // A reply went missing (a computation that threw): start over.
+      if (reply.id === lastId) sendWhole(sent);
+      return;
+    }
+    rows = list;
     if (reply.offset === undefined) {
-      nodes = reply.nodes;
+      cache = new Map();
       maxLane = reply.maxLane;
     } else {
-      if (reply.offset !== nodes.length) {
-        // A reply went missing (a computation that threw): start over.
-        if (reply.id === lastId) sendWhole(sent);
-        return;
-      }
-      const next = nodes.concat(reply.nodes);
-      if (reply.rewired && reply.offset > 0) next[reply.offset - 1] = reply.rewired;
-      nodes = next;
+      if (reply.rewired !== undefined) cache.delete(reply.offset - 1);
       maxLane = Math.max(maxLane, reply.maxLane);
     }
-    onLayout({ nodes, maxLane });
+    onLayout({ nodes: view(), maxLane });
   };
   worker.addEventListener('message', listener);
 
@@ -106,19 +147,25 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
         sent = commits;
         baseId = ++layoutGeneration;
         lastId = baseId;
-        nodes = [];
+        listOf.clear();
         maxLane = 0;
         onLayout(EMPTY_LAYOUT);
         return;
       }
       const k = sent.length;
+      if (k > 0 && commits !== sent && listOf.size === 0 && sameShape(commits, sent)) {
+        // Decorations changed, not rows: the layout stands; its rows now read the new list's hashes.
+        sent = commits;
+        rows = commits;
+        return;
+      }
       const continues = k > 0 && commits.length > k && commits[0] === sent[0] && commits[k - 1] === sent[k - 1];
       if (!continues) {
         sendWhole(commits);
         return;
       }
       const id = ++layoutGeneration;
-      post({ id, commits: payloadOf(commits, k), after: lastId, offset: k });
+      post({ id, commits: payloadOf(commits, k), after: lastId, offset: k }, commits);
       lastId = id;
       sent = commits;
     },

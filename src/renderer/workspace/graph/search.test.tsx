@@ -62,6 +62,21 @@ afterEach(() => {
 });
 
 describe('commit search', () => {
+  it('sends one search for a query typed a key at a time, once typing settles', async () => {
+    const text = 'no such words';
+    for (let i = 1; i <= text.length; i++) {
+      type(text.slice(0, i));
+      await wait(120);
+    }
+    expect(searches).toHaveLength(0);
+    await wait(100);
+    expect(searches.map((s) => s.args)).toEqual([[text, 500]]);
+    await answer(0, []);
+    expect(count()).toBe('No results');
+    await wait(1000);
+    expect(searches).toHaveLength(1);
+  });
+
   it('sends one search 220 ms after the last edit and ignores the reply to an older one', async () => {
     expect(document.activeElement).toBe(field());
     type('fi');
