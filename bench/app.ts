@@ -356,10 +356,18 @@ async function refreshAfterTouch(page: Page, cdp: CDPSession, repo: SyntheticRep
       });
       window.__obs.observe({ type: 'longtask' });
     })()`);
+    const rowText = () =>
+      page.evaluate(() => document.querySelector('[data-testid="uncommitted-row"]')?.textContent ?? '');
+    const before = await rowText();
     bytes = 0;
     const t0 = performance.now();
     writeFileSync(file, `touched ${r}\n`);
-    await page.getByTestId('uncommitted-row').waitFor({ timeout: 60000 });
+    // The uncommitted row appears, or its counts change when other files are changed already.
+    await page.waitForFunction(
+      (was) => (document.querySelector('[data-testid="uncommitted-row"]')?.textContent ?? '') !== was,
+      before,
+      { timeout: 60000, polling: 'raf' },
+    );
     const ms = performance.now() - t0;
     // Whatever else the refresh reads lands within the watcher's next settling.
     await page.waitForTimeout(1500);
@@ -376,7 +384,10 @@ async function refreshAfterTouch(page: Page, cdp: CDPSession, repo: SyntheticRep
     longest.push(tasks.length > 0 ? Math.max(...tasks) : 0);
     crossed.push(got);
   }
-  const pairs: Pair[] = [pairOf('refresh after a touched file, 100k loaded: row shown vs git status', shown, status)];
+  // The watcher's settling delay is part of the shown time; git status is the floor.
+  const pairs: Pair[] = [
+    pairOf('refresh after a touched file, 100k loaded: change shown vs git status', shown, status),
+  ];
   const task: Pair = {
     name: 'longest task during that refresh / 50 ms',
     subject: median(longest),
