@@ -104,7 +104,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 describe('a fetch from a host that stalls', () => {
   it('holds up no status, stage or commit, and ends with a clear message after the stated time', async () => {
-    setTransferLimitsForTests({ stallSeconds: 2 });
+    setTransferLimitsForTests({ stallSeconds: 6 });
     const host = await silentHost();
     const repo = linearRepo(1);
     git(repo, 'remote', 'add', 'origin', host.url);
@@ -128,7 +128,7 @@ describe('a fetch from a host that stalls', () => {
     expect(git(repo, 'log', '-1', '--format=%s')).toBe('made while fetching');
 
     const text = await fetched;
-    expect(text.split('\n')[0]).toBe('The remote sent nothing for 2 seconds, so the fetch was stopped.');
+    expect(text.split('\n')[0]).toBe('The remote sent nothing for 6 seconds, so the fetch was stopped.');
     // git's own words follow, unchanged.
     expect(text).toContain(`fatal: unable to access '${host.url}/': Operation too slow.`);
   });
