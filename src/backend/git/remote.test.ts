@@ -302,8 +302,6 @@ describe('arguments and token resolution', () => {
   it.each([
     ['git:fetch', ['origin'], ['fetch', 'origin', '--prune']],
     ['git:fetch', [], ['fetch', '--all', '--prune']],
-    ['git:pull', ['origin', 'main', { rebase: true }], ['pull', '--rebase', 'origin', 'main']],
-    ['git:pull', [], ['pull']],
     [
       'git:push',
       ['origin', 'main', { force: true, tags: true }],
@@ -362,6 +360,31 @@ describe('arguments and token resolution', () => {
     ['C:\\repos\\a', false],
   ])('%s is reached over ssh: %s', (url, expected) => {
     expect(isSshAddress(url)).toBe(expected);
+  });
+
+  it.each([
+    [
+      ['origin', 'main', { rebase: true }],
+      ['fetch', 'origin'],
+      ['pull', '--rebase', 'origin', 'main'],
+    ],
+    [[], ['fetch'], ['pull']],
+  ])('git:pull %j downloads first, then runs exactly %j and %j with the token', async (args, first, second) => {
+    fake.integrations.push({
+      id: 'e',
+      provider: 'GITHUB_ENTERPRISE',
+      hostUrl: 'https://git.corp.example',
+      providerAccountName: 'a',
+      providerAccountId: '1',
+    });
+    fake.integrationTokens.set('e', TOKEN);
+    expect(await invoke('git:pull', ...args)).toBe(true);
+    const helper = ['-c', 'credential.helper=', '-c', 'credential.username=oauth2'];
+    expect(calls.map((c) => c.args)).toEqual([
+      [...helper, ...first],
+      [...helper, ...second],
+    ]);
+    expect(calls.map((c) => c.token)).toEqual([TOKEN, TOKEN]);
   });
 
   it('fetch without origin among the remotes runs --all plainly; autoPrune off drops --prune', async () => {

@@ -11,7 +11,7 @@ import { ASKPASS_USERNAME, tokenOrigin, writeAskpassScript, writeTokenFile } fro
 import { stageClone } from './target';
 import type { OpenedRepo } from './records';
 import { type GitRunner, type RunOptions, assertRev, createRunner, execGit } from './runner';
-import { flagArg, getGit, handle, optionalTextArg, repoPath, setSession, textArg } from './session';
+import { asQueuedWrite, flagArg, getGit, handle, optionalTextArg, repoPath, setSession, textArg } from './session';
 
 const TAG = '[SV auth]';
 
@@ -259,6 +259,17 @@ async function runRemote(authRemote: string, command: string, args: string[]): P
   return true;
 }
 
+/**
+ * The transfer waits on the network beside local work; the merge or rebase then takes its turn in
+ * the queue, so it applies to the branch checked out at that turn (never another branch's
+ * download into it), and git pull finds nothing left to download.
+ */
+async function pullRemote(remote: string | undefined, branch: string | undefined, rebase: boolean): Promise<true> {
+  const authRemote = remote ?? 'origin';
+  await runRemote(authRemote, 'fetch', remote ? [remote] : []);
+  return asQueuedWrite(() => runRemote(authRemote, 'pull', pullArgs(remote, branch, rebase)));
+}
+
 export function fetchArgs(remote: string | undefined, autoPrune: boolean): string[] {
   const args = remote ? [remote] : ['--all'];
   if (autoPrune) args.push('--prune');
@@ -366,7 +377,7 @@ export function registerRemoteChannels(): void {
     const name = optionalRemote(remote, 'remote');
     const br = optionalRemote(branch, 'branch');
     const rebase = flagArg(optionsArg(options).rebase, 'rebase');
-    return runRemote(name ?? 'origin', 'pull', pullArgs(name, br, rebase));
+    return pullRemote(name, br, rebase);
   });
   handle('git:push', (remote, branch, options) => {
     const name = optionalRemote(remote, 'remote');
