@@ -4,7 +4,7 @@
 // task while pages arrive past 50,000 loaded commits, and the page's heap per
 // loaded commit. Each figure against a reference measured in the same run.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -337,6 +337,9 @@ async function refreshAfterTouch(page: Page, cdp: CDPSession, repo: SyntheticRep
   const status: number[] = [];
   const longest: number[] = [];
   const crossed: number[] = [];
+  const commitShown: number[] = [];
+  const commitLongest: number[] = [];
+  const commitBytes: number[] = [];
   for (let r = 0; r <= REFRESH_RUNS; r++) {
     await page.locator('body').press('Control+o');
     await page.locator('[data-testid="commit-row"]').first().waitFor({ timeout: 60000 });
@@ -356,10 +359,18 @@ async function refreshAfterTouch(page: Page, cdp: CDPSession, repo: SyntheticRep
       });
       window.__obs.observe({ type: 'longtask' });
     })()`);
+    const rowText = () =>
+      page.evaluate(() => document.querySelector('[data-testid="uncommitted-row"]')?.textContent ?? '');
+    const before = await rowText();
     bytes = 0;
     const t0 = performance.now();
     writeFileSync(file, `touched ${r}\n`);
-    await page.getByTestId('uncommitted-row').waitFor({ timeout: 60000 });
+    // The uncommitted row appears, or its counts change when other files are changed already.
+    await page.waitForFunction(
+      (was) => (document.querySelector('[data-testid="uncommitted-row"]')?.textContent ?? '') !== was,
+      before,
+      { timeout: 60000, polling: 'raf' },
+    );
     const ms = performance.now() - t0;
     // Whatever else the refresh reads lands within the watcher's next settling.
     await page.waitForTimeout(1500);
@@ -367,6 +378,34 @@ async function refreshAfterTouch(page: Page, cdp: CDPSession, repo: SyntheticRep
     const got = bytes;
     const ref = await time(() => rawGit(repo.path, [...STATUS_ARGS]));
     unlinkSync(file);
+    await page.waitForTimeout(1500);
+
+    // A commit made outside: read from the top, the rest of the list kept.
+    await page.evaluate('window.__long = []');
+    bytes = 0;
+    const subject = `bench commit ${r}`;
+    const c0 = performance.now();
+    execFileSync(
+      'git',
+      ['-c', 'user.name=Bench', '-c', 'user.email=bench@example.com', 'commit', '-q', '--allow-empty', '-m', subject],
+      { cwd: repo.path },
+    );
+    try {
+      // The view stands at the end: the new row shows in the count of loaded rows.
+      await page.waitForFunction(
+        (n) => Number(document.querySelector('[role="grid"]')?.getAttribute('data-loaded') ?? 0) > n,
+        repo.commits,
+        { timeout: 120000, polling: 'raf' },
+      );
+      commitShown.push(performance.now() - c0);
+      await page.waitForTimeout(1500);
+      const commitTasks = (await page.evaluate('window.__long')) as number[];
+      commitLongest.push(commitTasks.length > 0 ? Math.max(...commitTasks) : 0);
+      commitBytes.push(bytes);
+    } finally {
+      // The bench's history stays as it was.
+      execFileSync('git', ['reset', '-q', '--soft', 'HEAD~1'], { cwd: repo.path });
+    }
     await page.waitForTimeout(1500);
     await page.locator('body').press('Control+w');
     await page.getByTestId('start-page').waitFor();
@@ -376,7 +415,10 @@ async function refreshAfterTouch(page: Page, cdp: CDPSession, repo: SyntheticRep
     longest.push(tasks.length > 0 ? Math.max(...tasks) : 0);
     crossed.push(got);
   }
-  const pairs: Pair[] = [pairOf('refresh after a touched file, 100k loaded: row shown vs git status', shown, status)];
+  // The watcher's settling delay is part of the shown time; git status is the floor.
+  const pairs: Pair[] = [
+    pairOf('refresh after a touched file, 100k loaded: change shown vs git status', shown, status),
+  ];
   const task: Pair = {
     name: 'longest task during that refresh / 50 ms',
     subject: median(longest),
@@ -389,5 +431,18 @@ async function refreshAfterTouch(page: Page, cdp: CDPSession, repo: SyntheticRep
     `  (longest task per run: ${longest.map((d) => d.toFixed(0)).join(', ')} ms; bytes from the back end per refresh: ${crossed.map((b) => b.toLocaleString('en-US')).join(', ')})`,
   );
   pairs.push(task);
+  // The first run's commit figures are kept too: each run makes its own commit.
+  console.log(
+    `  commit made outside, 100k loaded: shown after ${commitShown.map((d) => d.toFixed(0)).join(', ')} ms; longest task ${commitLongest.map((d) => d.toFixed(0)).join(', ')} ms; bytes from the back end ${commitBytes.map((b) => b.toLocaleString('en-US')).join(', ')}`,
+  );
+  const commitTask: Pair = {
+    name: 'longest task, a commit made outside / 50 ms',
+    subject: median(commitLongest),
+    reference: LONG_TASK_MS,
+    ratio: median(commitLongest) / LONG_TASK_MS,
+    target: 1,
+  };
+  report(commitTask);
+  pairs.push(commitTask);
   return pairs;
 }

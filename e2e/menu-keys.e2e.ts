@@ -90,6 +90,11 @@ async function keyOpens(focus: Locator, row: Locator, key: string, expected: str
   if (!atEdge) expect(Math.abs(shown.top - (box.y + box.height))).toBeLessThan(2);
   else expect(shown.top).toBeLessThan(box.y + box.height);
   expect(shown.left).toBeGreaterThanOrEqual(box.x - 1);
+  if (process.env.SV_SHOTS) {
+    await page().waitForTimeout(200);
+    const name = (await row.getAttribute('data-testid')) ?? 'row';
+    await page().screenshot({ path: `${process.env.SV_SHOTS}/menu-keys-${name}-${key}.png` });
+  }
   await page().keyboard.press('Escape');
   await menu().waitFor({ state: 'detached' });
 }

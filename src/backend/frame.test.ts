@@ -284,6 +284,26 @@ describe('repository side channels', () => {
     expect(JSON.parse(before).repoIntegrations[repo]).toEqual({ origin: 'gh-1' });
   });
 
+  it('a pin that git cannot write while its config names another is refused and changes nothing', async () => {
+    const repo = linearRepo(1);
+    await invoke('app:setRepoIntegration', repo, 'origin', 'gh-1');
+    // A held config lock makes git refuse the write, for root too.
+    writeFileSync(join(repo, '.git', 'config.lock'), '');
+    for (const next of ['gh-2', null]) {
+      await expect(invoke('app:setRepoIntegration', repo, 'origin', next)).rejects.toThrow(
+        /could not lock config file/,
+      );
+      expect(git(repo, 'config', '--local', 'selvane.origin.integration')).toBe('gh-1');
+      expect(pinnedIntegration(repo, 'origin')).toBe('gh-1');
+      await expect(invoke('app:getRepoIntegration', repo, 'origin')).resolves.toBe('gh-1');
+    }
+    // With no pin in the config in the way, the settings alone decide, as for a folder git cannot use.
+    const other = linearRepo(1);
+    writeFileSync(join(other, '.git', 'config.lock'), '');
+    await expect(invoke('app:setRepoIntegration', other, 'origin', 'gh-3')).resolves.toBeUndefined();
+    await expect(invoke('app:getRepoIntegration', other, 'origin')).resolves.toBe('gh-3');
+  });
+
   it('falls back to the stored pin where git cannot answer', async () => {
     const folder = tempDir('sv-plain-');
     await expect(invoke('app:setRepoIntegration', folder, 'origin', 'gl-2')).resolves.toBeUndefined();

@@ -319,20 +319,41 @@ async function getRepoIntegration(folder: unknown, remote: unknown): Promise<str
   return getPinnedIntegration(dir, remoteName);
 }
 
+/** The pin the folder's own git configuration holds, or null for none (blank, absent or unreadable). */
+async function configuredPin(dir: string, remoteName: string): Promise<string | null> {
+  try {
+    const out = await createRunner(dir).read(['config', '--local', '--get', integrationKey(remoteName)]);
+    return out.trim() === '' ? null : out.trim();
+  } catch {
+    return null;
+  }
+}
+
 async function setRepoIntegration(folder: unknown, remote: unknown, id: unknown): Promise<void> {
   const dir = String(folder ?? '');
   const remoteName = String(remote ?? '');
   const integrationId = typeof id === 'string' && id !== '' ? id : null;
+  const before = getPinnedIntegration(dir, remoteName);
   // The settings first: when they cannot be saved the request fails, and the
   // repository's config, which remote commands prefer, must not hold the pin either.
   setPinnedIntegration(dir, remoteName, integrationId);
+  if (!usableFolder(dir)) return;
+  const git = createRunner(dir);
   try {
-    if (!usableFolder(dir)) return;
-    const git = createRunner(dir);
     if (integrationId !== null) await git.run(['config', '--local', integrationKey(remoteName), integrationId]);
     else await git.run(['config', '--local', '--unset', integrationKey(remoteName)]);
-  } catch {
-    // git's refusals (no repository, no such key) are ignored: the settings hold the pin
+  } catch (err) {
+    // git's refusals that leave nothing in the way (no repository, no such key) are
+    // ignored: the settings hold the pin. A config that still names another
+    // integration would be the one remote commands use, so nothing changes.
+    const held = await configuredPin(dir, remoteName);
+    if (held === null || held === integrationId) return;
+    try {
+      setPinnedIntegration(dir, remoteName, before);
+    } catch {
+      // the save just succeeded; if this one fails the config still decides as before
+    }
+    throw err;
   }
 }
 

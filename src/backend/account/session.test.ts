@@ -330,6 +330,46 @@ describe('sign-out', () => {
   });
 });
 
+describe('where the account service may be', () => {
+  const REFUSAL =
+    'Not sent: http://accounts.example.test is not an https address, and plain http is allowed only to this machine. Use an https address in SELVANE_API_URL.';
+
+  it.each([
+    ['plain http to another machine', 'http://accounts.example.test', false],
+    ['https', 'https://accounts.example.test', true],
+    ['plain http to this machine', 'http://127.0.0.1:9', true],
+  ])('%s: the password, the tokens and a sign-in go there only when allowed', async (_name, base, allowed) => {
+    resetAccountForTests(base);
+    registerAccountHandlers();
+    const sent: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (url) => {
+      sent.push(String(url));
+      throw new Error('offline');
+    });
+    const login = invoke('account:login', 'a@example.com', 'correct horse');
+    if (allowed) await expect(login).rejects.toThrow(/offline/);
+    else await expect(login).rejects.toThrow(REFUSAL);
+
+    setAccountSession({ email: 'a@example.com', accessToken: 'live-token', refreshToken: 'refresh-token' });
+    expect(await invoke('account:check')).toEqual({ email: 'a@example.com', isLoggedIn: true });
+    await expect(apiRequest('/users/me')).rejects.toThrow(allowed ? /offline/ : REFUSAL);
+    // Signed out here in every case, whatever could be sent.
+    expect(await invoke('account:logout')).toEqual({ email: '', isLoggedIn: false });
+
+    if (allowed) {
+      // the sign-in, the check, the request, the sign-out
+      expect(sent.length).toBeGreaterThanOrEqual(4);
+      return;
+    }
+    // A browser sign-in would end in a code sent there: it does not start, and no browser is asked.
+    const opened = fakeBrowser();
+    await expect(invoke('account:oauthStart', 'github')).rejects.toThrow(REFUSAL);
+    expect(isOAuthPending()).toBe(false);
+    expect(existsSync(opened)).toBe(false);
+    expect(sent).toEqual([]);
+  });
+});
+
 /** A fake browser first on PATH: requests the address, follows the redirect, records the address. */
 function fakeBrowser(): string {
   const bin = tempDir('sv-fake-open-');

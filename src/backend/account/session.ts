@@ -19,7 +19,7 @@ import {
 } from '../settings';
 import { externalUrlCommand, runOpener } from '../shell/open';
 import { fetchSameOrigin } from './http';
-import { readApiBase } from './urls';
+import { readApiBase, requireSafeForCredentials } from './urls';
 
 const TAG = '[SV account]';
 
@@ -124,8 +124,17 @@ export type RequestOptions = { method?: string; body?: string; headers?: Record<
 // Cookies of the account service, for the plain account requests only.
 let jar = new CookieJar();
 
+/**
+ * The address of an account request. Every one of them carries a secret (the password, a token, a
+ * sign-in code or the service's cookies), so none goes out over plain http to another machine.
+ */
+function serviceAddress(path: string): string {
+  requireSafeForCredentials(API_BASE, 'SELVANE_API_URL');
+  return API_BASE + path;
+}
+
 export async function rawApiRequest(path: string, options: RequestOptions = {}, token?: string): Promise<Response> {
-  const url = API_BASE + path;
+  const url = serviceAddress(path);
   const bearer = token ?? getAccessToken();
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -159,7 +168,7 @@ let renewal: Promise<string | null> | null = null;
 async function renewOnce(): Promise<string | null> {
   const refreshToken = getAccountSession().refreshToken;
   if (!refreshToken) return null;
-  const res = await fetchSameOrigin(`${API_BASE}/auth/refresh/desktop`, {
+  const res = await fetchSameOrigin(serviceAddress('/auth/refresh/desktop'), {
     method: 'POST',
     headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
     body: JSON.stringify({ refreshToken }),
@@ -326,7 +335,7 @@ export async function exchangeOAuthCode(code: string, state?: unknown): Promise<
   if (!signIn) throw new Error('No browser sign-in is in progress. Start the sign-in from Selvane.');
   if (!sameState(state, signIn.state)) throw new Error('This sign-in link does not belong to the sign-in in progress.');
   try {
-    const res = await fetchSameOrigin(`${API_BASE}/auth/oauth/desktop/exchange`, {
+    const res = await fetchSameOrigin(serviceAddress('/auth/oauth/desktop/exchange'), {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify({ code }),
@@ -363,6 +372,8 @@ export async function startOAuthFlow(provider: string): Promise<OAuthStart> {
   endPendingSignIn();
   const name = String(provider ?? '').toLowerCase();
   if (!OAUTH_PROVIDERS.has(name)) throw new Error('Unsupported OAuth provider');
+  // The code it ends with would go to the same address: refused before the browser is asked.
+  serviceAddress('');
 
   // Ties the one callback of this sign-in to it: the service hands it back with the code.
   const state = randomBytes(32).toString('base64url');

@@ -8,7 +8,8 @@ import { invoke, resetIpcForTests } from '../ipc';
 import { registerCoreChannels } from './core';
 import { createFieldStream, nulFields } from './fields';
 import { registerReadChannels } from './reads';
-import type { BlameLine, CommitEntry, FileLogEntry, LogListing, StashItem } from './records';
+import { registerRebaseChannels } from './rebase';
+import type { BlameLine, CommitEntry, FileLogEntry, LogListing, RebaseCandidate, StashItem } from './records';
 import { resetSessionForTests } from './session';
 
 const call = <T>(channel: string, ...args: unknown[]) => invoke(channel, ...args) as Promise<T>;
@@ -18,6 +19,7 @@ beforeEach(() => {
   resetSessionForTests();
   registerCoreChannels();
   registerReadChannels();
+  registerRebaseChannels();
 });
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -192,5 +194,21 @@ describe('reads under a Latin-1 output encoding, with a Latin-1 commit', () => {
     // git matches the query against the message in the output encoding, so this needs UTF-8 output.
     expect(await call('git:searchCommits', 'naïve résumé')).toEqual([utf8]);
     expect(await call('git:searchCommits', 'zoë')).toEqual([utf8]);
+  });
+
+  it('the rebase editor offers the Latin-1 commit with the subject and name git prints', async () => {
+    const { repo, utf8, raw } = await openMixedRepo();
+    const base = git(repo, 'rev-parse', `${utf8}^`);
+    const fields = gitFields(repo, ['log', '--no-merges', '--format=%H%x00%s%x00%an%x00', `${base}..HEAD`]);
+    const candidates = await call<RebaseCandidate[]>('git:rebaseCommits', base, 10);
+    expect(candidates.map((c) => [c.hash, c.subject, c.author])).toEqual([
+      [utf8, fields[4], fields[5]],
+      [raw, fields[1], fields[2]],
+    ]);
+    expect(candidates.map((c) => [c.subject, c.author])).toEqual([
+      ['naïve résumé', 'Zoë Ünal'],
+      ['café naïve', 'José Müller'],
+    ]);
+    expect(candidates[1]?.date).toBe('2024-01-02T13:53:20+01:00');
   });
 });

@@ -179,6 +179,8 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
       if (buffered(w) === 0) return [];
       take(w, skip - w.next);
     }
+    // A page taken as it comes lets git read on through the whole page without pausing.
+    if (onRecords) w.ahead = Math.max(w.ahead, limit);
     const out: CommitEntry[] = [];
     while (out.length < limit) {
       const wanted = onRecords ? Math.min(limit - out.length, STREAM_BATCH) : limit - out.length;

@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type GitOutput, nulFields } from './fields';
 import { REBASE_MESSAGES, REBASE_TODO, cleanupRebaseFiles, repoOperation } from './operations';
 import type { OpResult, RebaseCandidate, RebaseInstruction } from './records';
 import { type GitRunner, createRunner, execGit, qualifyRev } from './runner';
@@ -40,9 +41,10 @@ export function rebaseEditorCommand(
 const CANDIDATE_FORMAT = ['%H', '%h', '%s', '%an', '%aI'].map((f) => `${f}%x00`).join('');
 const CANDIDATE_FIELDS = 5;
 
-export function parseCandidates(out: string): RebaseCandidate[] {
+export function parseCandidates(out: GitOutput): RebaseCandidate[] {
   const list: RebaseCandidate[] = [];
-  const fields = out.split('\0');
+  // Each field decoded on its own: a subject or name written in Latin-1 reads as git prints it.
+  const fields = nulFields(out);
   for (let i = 0; i + CANDIDATE_FIELDS <= fields.length; i += CANDIDATE_FIELDS) {
     const hash = (fields[i] as string).replace(/^\n+/, '');
     if (hash === '') continue;
@@ -54,7 +56,7 @@ export function parseCandidates(out: string): RebaseCandidate[] {
 
 export async function rebaseCandidates(git: GitRunner, onto: unknown, count: unknown): Promise<RebaseCandidate[]> {
   const base = await qualifyRev(git, onto, 'base');
-  const out = await git.read([
+  const out = await git.readBuffer([
     'log',
     '--no-merges',
     `--format=${CANDIDATE_FORMAT}`,

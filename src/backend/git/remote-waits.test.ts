@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeGitHost, startGitHttpHost } from '../../../test/fakeServices';
-import { cleanupFixtures, git, linearRepo, tempDir, write } from '../../../test/fixtures';
+import { cleanupFixtures, commit, git, linearRepo, tempDir, write } from '../../../test/fixtures';
 import { resetAccountForTests } from '../account/session';
 import { invoke, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests } from '../settings';
@@ -104,7 +104,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 describe('a fetch from a host that stalls', () => {
   it('holds up no status, stage or commit, and ends with a clear message after the stated time', async () => {
-    setTransferLimitsForTests({ stallSeconds: 2 });
+    setTransferLimitsForTests({ stallSeconds: 6 });
     const host = await silentHost();
     const repo = linearRepo(1);
     git(repo, 'remote', 'add', 'origin', host.url);
@@ -128,7 +128,7 @@ describe('a fetch from a host that stalls', () => {
     expect(git(repo, 'log', '-1', '--format=%s')).toBe('made while fetching');
 
     const text = await fetched;
-    expect(text.split('\n')[0]).toBe('The remote sent nothing for 2 seconds, so the fetch was stopped.');
+    expect(text.split('\n')[0]).toBe('The remote sent nothing for 6 seconds, so the fetch was stopped.');
     // git's own words follow, unchanged.
     expect(text).toContain(`fatal: unable to access '${host.url}/': Operation too slow.`);
   });
@@ -144,6 +144,47 @@ describe('a fetch from a host that stalls', () => {
     );
     // The connection ends with it: git's http helper did not stay behind.
     await until(() => host.seen.connected > 0 && host.seen.closed === host.seen.connected, 'the helper ended');
+  });
+});
+
+describe('a pull that waits on the network', () => {
+  it("lets a checkout go on beside it, and never merges the first branch's download into the second", async () => {
+    const root = tempDir('sv-waits-root-');
+    const bare = join(root, 'repo.git');
+    execFileSync('git', ['clone', '-q', '--bare', linearRepo(1), bare]);
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    let asked = 0;
+    const host = await startGitHttpHost(root, null, {
+      before: async (req) => {
+        if (req.method === 'POST' && asked++ === 0) await gate;
+        return null;
+      },
+    });
+    closers.push(() => host.close());
+    const repo = tempDir('sv-waits-local-');
+    // Cloned from the folder: a synchronous run against this process's own host would wait on itself.
+    git(repo, 'clone', '-q', bare, '.');
+    git(repo, 'remote', 'set-url', 'origin', `${host.url}/repo.git`);
+    git(repo, 'branch', 'other');
+    const other = git(repo, 'rev-parse', 'other');
+    const elsewhere = tempDir('sv-waits-other-');
+    git(elsewhere, 'clone', '-q', bare, '.');
+    commit(elsewhere, 'new on main', { 'n.txt': 'n\n' });
+    git(elsewhere, 'push', '-q', 'origin', 'main');
+    setSession(repo);
+
+    const pulled = invoke('git:pull').then(
+      () => 'replied success',
+      (err: Error) => err.message,
+    );
+    await until(() => asked > 0, 'the pull reached the host');
+    expect(await invoke('git:checkout', 'other')).toBe(true);
+    open();
+    // The pull takes its turn on the branch checked out then, which has nothing to pull from.
+    expect(await pulled).toMatch(/no tracking information/);
+    expect(git(repo, 'rev-parse', 'other')).toBe(other);
+    expect(git(repo, 'status', '--porcelain')).toBe('');
   });
 });
 

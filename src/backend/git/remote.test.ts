@@ -16,7 +16,7 @@ import { invoke, resetIpcForTests } from '../ipc';
 import { resetSettingsForTests, setRepoIntegration, updateUserSettings } from '../settings';
 import { registerCoreChannels } from './core';
 import { askpassBatchScript, askpassShellScript, writeAskpassScript, writeTokenFile } from './askpass';
-import { cloneTarget, redactUrl, registerRemoteChannels, setAuthRunnerForTests } from './remote';
+import { cloneTarget, isSshAddress, redactUrl, registerRemoteChannels, setAuthRunnerForTests } from './remote';
 import { type GitRunner, createRunner } from './runner';
 import { repoPath, resetSessionForTests, setSession } from './session';
 
@@ -302,8 +302,6 @@ describe('arguments and token resolution', () => {
   it.each([
     ['git:fetch', ['origin'], ['fetch', 'origin', '--prune']],
     ['git:fetch', [], ['fetch', '--all', '--prune']],
-    ['git:pull', ['origin', 'main', { rebase: true }], ['pull', '--rebase', 'origin', 'main']],
-    ['git:pull', [], ['pull']],
     [
       'git:push',
       ['origin', 'main', { force: true, tags: true }],
@@ -333,6 +331,60 @@ describe('arguments and token resolution', () => {
     expect(Object.values(calls[0].env).join('\n')).not.toContain(TOKEN);
     expect(calls[0].mode).toBe(0o600);
     expect(existsSync(calls[0].env.SV_TOKEN_FILE)).toBe(false);
+  });
+
+  it.each([
+    ['git@git.corp.example:ada/repo.git', null, true],
+    ['ssh://git@git.corp.example/ada/repo.git', null, true],
+    ['ssh://git@git.corp.example/ada/repo.git', 'ssh -i /keys/own', false],
+    ['https://git.corp.example/ada/repo.git', null, false],
+  ])('a remote at %s (core.sshCommand %s) gets ssh keep-alives: %s', async (url, own, expected) => {
+    git(local, 'remote', 'set-url', 'origin', url);
+    if (own) git(local, 'config', 'core.sshCommand', own);
+    await invoke('git:fetch', 'origin');
+    const ssh = calls[0]?.env.GIT_SSH_COMMAND;
+    if (expected) expect(ssh).toBe('ssh -o ServerAliveInterval=15 -o ServerAliveCountMax=4 -o ConnectTimeout=60');
+    else expect(ssh).toBeUndefined();
+    expect(calls[0]?.env.GIT_TERMINAL_PROMPT).toBe('0');
+  });
+
+  it.each([
+    ['git@host.example:a/b.git', true],
+    ['host.example:a/b.git', true],
+    ['ssh://host.example/a/b.git', true],
+    ['git+ssh://host.example/a/b.git', true],
+    ['https://host.example/a/b.git', false],
+    ['file:///srv/a.git', false],
+    ['/srv/a.git', false],
+    ['./a:b', false],
+    ['C:\\repos\\a', false],
+  ])('%s is reached over ssh: %s', (url, expected) => {
+    expect(isSshAddress(url)).toBe(expected);
+  });
+
+  it.each([
+    [
+      ['origin', 'main', { rebase: true }],
+      ['fetch', 'origin'],
+      ['pull', '--rebase', 'origin', 'main'],
+    ],
+    [[], ['fetch'], ['pull']],
+  ])('git:pull %j downloads first, then runs exactly %j and %j with the token', async (args, first, second) => {
+    fake.integrations.push({
+      id: 'e',
+      provider: 'GITHUB_ENTERPRISE',
+      hostUrl: 'https://git.corp.example',
+      providerAccountName: 'a',
+      providerAccountId: '1',
+    });
+    fake.integrationTokens.set('e', TOKEN);
+    expect(await invoke('git:pull', ...args)).toBe(true);
+    const helper = ['-c', 'credential.helper=', '-c', 'credential.username=oauth2'];
+    expect(calls.map((c) => c.args)).toEqual([
+      [...helper, ...first],
+      [...helper, ...second],
+    ]);
+    expect(calls.map((c) => c.token)).toEqual([TOKEN, TOKEN]);
   });
 
   it('fetch without origin among the remotes runs --all plainly; autoPrune off drops --prune', async () => {

@@ -11,7 +11,7 @@ import { ASKPASS_USERNAME, tokenOrigin, writeAskpassScript, writeTokenFile } fro
 import { stageClone } from './target';
 import type { OpenedRepo } from './records';
 import { type GitRunner, type RunOptions, assertRev, createRunner, execGit } from './runner';
-import { flagArg, getGit, handle, optionalTextArg, repoPath, setSession, textArg } from './session';
+import { asQueuedWrite, flagArg, getGit, handle, optionalTextArg, repoPath, setSession, textArg } from './session';
 
 const TAG = '[SV auth]';
 
@@ -39,16 +39,34 @@ export function redactUrl(url: string): string {
   }
 }
 
-export async function getRemoteUrlForName(name: string): Promise<string | null> {
+type RemoteAddresses = { name: string; fetch: string; push: string };
+
+/** The remotes of the open repository with their addresses; none when it has none or they cannot be read. */
+async function readRemotes(): Promise<RemoteAddresses[]> {
   const folder = repoPath();
-  if (!folder) return null;
+  if (!folder) return [];
   try {
     const remotes = await createRunner(folder).sg.getRemotes(true);
-    const found = remotes.find((r) => r.name === name);
-    return found?.refs.fetch ? found.refs.fetch : null;
+    return remotes.map((r) => ({ name: r.name, fetch: r.refs.fetch ?? '', push: r.refs.push ?? '' }));
   } catch {
-    return null;
+    return [];
   }
+}
+
+function urlOf(remotes: RemoteAddresses[], name: string): string | null {
+  return remotes.find((r) => r.name === name)?.fetch || null;
+}
+
+export async function getRemoteUrlForName(name: string): Promise<string | null> {
+  return urlOf(await readRemotes(), name);
+}
+
+/** Whether git reaches an address over ssh: ssh://… (and its git+ssh spellings), or scp-like host:path. */
+export function isSshAddress(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(url);
+  if (scheme) return /^(git\+)?ssh(\+git)?$/i.test(scheme[1] as string);
+  // scp-like: a colon before any slash, and not a Windows drive letter.
+  return /^[^/\\]*:/.test(url) && !/^[a-z]:[\\/]/i.test(url);
 }
 
 export async function getStoredIntegrationId(remoteName: string): Promise<string | null> {
@@ -112,25 +130,40 @@ let stallSeconds = 60;
 /** A remote command still running after this long is stopped, whatever it waits for. */
 let overallMs = 60 * 60_000;
 
-/**
- * Stall guards of every remote run: curl's low-speed limit for http(s), and for ssh its own
- * keep-alive, unless the user chose an ssh command of their own.
- */
-async function transferOptions(cwd: string | undefined, command: string, env: Record<string, string>) {
-  const ssh: Record<string, string> = {};
-  if (!process.env.GIT_SSH_COMMAND && !process.env.GIT_SSH) {
-    let own = '';
-    try {
-      // A clone reads no repository's configuration: not that of the folder the back end started in.
-      own = (await execGit(cwd ?? tmpdir(), ['config', '--get', 'core.sshCommand'], { read: true })).trim();
-    } catch {
-      // not set
-    }
-    if (!own) {
-      const count = Math.max(1, Math.round(stallSeconds / 15));
-      ssh.GIT_SSH_COMMAND = `ssh -o ServerAliveInterval=15 -o ServerAliveCountMax=${count} -o ConnectTimeout=${stallSeconds}`;
-    }
+/** ssh's own keep-alive ends a dead connection; only when the user chose no ssh command of their own. */
+async function lookUpSsh(cwd: string): Promise<Record<string, string>> {
+  if (process.env.GIT_SSH_COMMAND || process.env.GIT_SSH) return {};
+  try {
+    if ((await execGit(cwd, ['config', '--get', 'core.sshCommand'], { read: true })).trim()) return {};
+  } catch {
+    // not set
   }
+  const count = Math.max(1, Math.round(stallSeconds / 15));
+  return {
+    GIT_SSH_COMMAND: `ssh -o ServerAliveInterval=15 -o ServerAliveCountMax=${count} -o ConnectTimeout=${stallSeconds}`,
+  };
+}
+
+const sshLookups = new Map<string, Promise<Record<string, string>>>();
+
+/**
+ * Starts the ssh look-up of a folder, for a command that may reach an ssh address, early enough to
+ * run beside the token's resolution. Commands that reach none skip it.
+ */
+function prepareSsh(cwd: string): void {
+  if (!sshLookups.has(cwd)) sshLookups.set(cwd, lookUpSsh(cwd));
+}
+
+function takeSsh(cwd: string): Promise<Record<string, string>> {
+  const started = sshLookups.get(cwd);
+  sshLookups.delete(cwd);
+  return started ?? Promise.resolve({});
+}
+
+/** Stall guards of every remote run: curl's low-speed limit for http(s), ssh's keep-alive, an overall limit. */
+async function transferOptions(cwd: string | undefined, command: string, env: Record<string, string>) {
+  // A clone reads no repository's configuration: not that of the folder the back end started in.
+  const ssh = await takeSsh(cwd ?? tmpdir());
   return {
     env: { ...noPromptEnv(), ...ssh, ...env },
     config: ['http.lowSpeedLimit=1', `http.lowSpeedTime=${stallSeconds}`],
@@ -144,7 +177,7 @@ function spell(ms: number): string {
   return ms >= 60_000 ? `${Math.round(ms / 60_000)} minutes` : `${Math.round(ms / 1000)} seconds`;
 }
 
-const STALLED = /Operation too slow|Timeout, server .* not responding|Connection timed out/i;
+const STALLED = /Operation too slow|Timeout, server .* not responding/i;
 
 /** git's text, after a line that says a stalled transfer was given up (git's own words follow unchanged). */
 function stallFailure(err: unknown, command: string): unknown {
@@ -215,13 +248,26 @@ function optionsArg(value: unknown): Record<string, unknown> {
 
 /** Runs a repository command with the token of `authRemote`, or plainly when that remote has no URL. */
 async function runRemote(authRemote: string, command: string, args: string[]): Promise<true> {
-  getGit();
-  // Both reads run side by side: every fetch, the timed auto-fetch too, waits for them.
+  const folder = getGit().cwd;
+  // These reads run side by side: every fetch, the timed auto-fetch too, waits for them.
   const pin = getStoredIntegrationId(authRemote);
-  const url = await getRemoteUrlForName(authRemote);
+  const remotes = await readRemotes();
+  if (remotes.some((r) => isSshAddress(r.fetch) || isSshAddress(r.push))) prepareSsh(folder);
+  const url = urlOf(remotes, authRemote);
   if (url) await withRemoteAuth(authRemote, url, command, args, pin);
   else await remoteRun(getGit(), command, args);
   return true;
+}
+
+/**
+ * The transfer waits on the network beside local work; the merge or rebase then takes its turn in
+ * the queue, so it applies to the branch checked out at that turn (never another branch's
+ * download into it), and git pull finds nothing left to download.
+ */
+async function pullRemote(remote: string | undefined, branch: string | undefined, rebase: boolean): Promise<true> {
+  const authRemote = remote ?? 'origin';
+  await runRemote(authRemote, 'fetch', remote ? [remote] : []);
+  return asQueuedWrite(() => runRemote(authRemote, 'pull', pullArgs(remote, branch, rebase)));
 }
 
 export function fetchArgs(remote: string | undefined, autoPrune: boolean): string[] {
@@ -279,6 +325,7 @@ export async function cloneRepo(url: unknown, targetDir: unknown): Promise<Opene
   const source = textArg(url, 'url').trim();
   if (source === '') throw new Error('Enter the address of the repository to clone');
   const target = cloneTarget(targetDir);
+  if (isSshAddress(source)) prepareSsh(tmpdir());
   const token = await resolveToken(source);
   // git works in a folder of its own beside the target: a failed, stopped or killed clone never
   // leaves a half repository at the target, and removes nothing it did not make.
@@ -330,7 +377,7 @@ export function registerRemoteChannels(): void {
     const name = optionalRemote(remote, 'remote');
     const br = optionalRemote(branch, 'branch');
     const rebase = flagArg(optionsArg(options).rebase, 'rebase');
-    return runRemote(name ?? 'origin', 'pull', pullArgs(name, br, rebase));
+    return pullRemote(name, br, rebase);
   });
   handle('git:push', (remote, branch, options) => {
     const name = optionalRemote(remote, 'remote');

@@ -237,6 +237,15 @@ function queueWrite<T>(task: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Runs part of a request as a write of the open repository's queue, after the requests sent so
+ * far: for a command whose network part waited outside the queue (a pull's merge after its
+ * transfer).
+ */
+export function asQueuedWrite<T>(task: () => Promise<T>): Promise<T> {
+  return queueWrite(task);
+}
+
+/**
  * Registers one git channel. Reads are named in READ_CHANNELS; every other
  * channel is a write, which clears the cache before its reply goes out.
  */

@@ -28,8 +28,12 @@ import {
 } from './historyFlows';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
+const details = vi.hoisted(() => [] as Array<string | undefined>);
 vi.mock('./toast', () => ({
-  showToast: (kind: string, title: string, description?: string) => toasts.push({ kind, title, description }),
+  showToast: (kind: string, title: string, description?: string, _action?: unknown, whole?: string) => {
+    toasts.push({ kind, title, description });
+    details.push(whole);
+  },
 }));
 
 let bridge: InstantBridge;
@@ -43,6 +47,7 @@ function refreshedTo(patch: Record<string, unknown>) {
 
 beforeEach(() => {
   toasts.length = 0;
+  details.length = 0;
   bridge = installInstantBridge();
   useDialogStore.setState({ queue: [] });
   useBusyStore.setState({ busy: {} });
@@ -89,11 +94,29 @@ describe('mergeFlow', () => {
     expect(toasts).toEqual([{ kind: 'success', title: 'Merged dev into main', description: undefined }]);
   });
 
+  const conflictedA = statusOf({
+    conflicted: ['a.txt'],
+    files: [{ path: 'a.txt', index: 'U', working_dir: 'U' }] as never,
+  });
+  const hookStack =
+    'lint failed\nError: boom\n    at check (/repo/hook.js:3:9)\n    at main (/repo/hook.js:9:1)\n  at last';
+
   it('conflicts show once a merge is in progress, even without listed conflicts', async () => {
-    refreshedTo({ operation: 'merge' });
+    refreshedTo({ operation: 'merge', status: conflictedA });
     await merge({ success: false, conflicts: [], message: 'Automatic merge failed' });
     expect(toasts.map((t) => t.title)).toEqual(['Merge has conflicts']);
     expect(ui().activePanel).toBe('conflicts');
+  });
+
+  it("a merge that a hook stopped, with nothing conflicted, shows the hook's words, its stack behind Details", async () => {
+    refreshedTo({ operation: 'merge', status: statusOf() });
+    const message = `${hookStack}\nNot committing merge; use 'git commit' to complete the merge.`;
+    await merge({ success: false, conflicts: [], message });
+    expect(toasts).toEqual([
+      { kind: 'error', title: 'Merge failed', description: expect.stringContaining('lint failed') },
+    ]);
+    expect(details).toEqual([message]);
+    expect(ui().activePanel).toBe('graph');
   });
 
   it('another failure shows git message', async () => {
@@ -287,6 +310,7 @@ describe('abort and continue', () => {
       'rebase',
       'More conflicts to resolve',
       'conflicts',
+      ['b.txt'],
     ],
     [
       'a failure names the operation',
@@ -295,16 +319,31 @@ describe('abort and continue', () => {
       'Could not continue the rebase',
       'conflicts',
     ],
-  ])('continue from the conflicts panel: %s', async (_l, reply, after, title, panel) => {
+    [
+      'a hook that stops the commit, with nothing conflicted, is a failure in its own words',
+      {
+        success: false,
+        conflicts: true,
+        message: 'lint failed\nError: boom\n    at check (/repo/hook.js:3:9)\n  at last',
+      },
+      'rebase',
+      'Could not continue the rebase',
+      'conflicts',
+    ],
+  ])('continue from the conflicts panel: %s', async (_l, reply, after, title, panel, conflicted: string[] = []) => {
     const s = defaultSettings();
     useSettingsStore.setState({ settings: { ...s, notifications: { ...s.notifications, enabled: false } } });
     useRepoStore.setState({ operation: 'rebase' });
     ui().openConflicts();
     bridge.replies['git.continueOperation'] = reply;
-    refreshedTo({ operation: after });
+    const files = conflicted.map((path) => ({ path, index: 'U', working_dir: 'U' }));
+    refreshedTo({ operation: after, status: statusOf({ conflicted, files: files as never }) });
     await continueOperationFlow();
     expect(toasts.map((t) => t.title)).toEqual([title]);
     expect(ui().activePanel).toBe(panel);
+    // git's whole text, its "error: " prefix aside.
+    const message = (reply as { message?: string }).message ?? '';
+    if (toasts[0]?.kind === 'error') expect(details).toEqual([message.replace(/^error: /, '')]);
   });
 });
 

@@ -2,7 +2,7 @@
 // revert, reset, undo of the last commit, abort and continue, and taking one side of a conflict.
 
 import type { CommitEntry, OpResult } from '../../bridge/records';
-import { errorText } from '../lib/text';
+import { errorDetails, errorText } from '../lib/text';
 import { isBusy, resolveKey } from '../stores/useBusyStore';
 import { deriveChanges, useRepoStore } from '../stores/useRepoStore';
 import { useUiStore } from '../stores/useUiStore';
@@ -22,6 +22,8 @@ const repo = () => useRepoStore.getState();
 const ui = () => useUiStore.getState();
 const short = (hash: string) => hash.slice(0, 7);
 const currentName = () => repo().status?.current || 'HEAD';
+/** Whether the refreshed status lists a conflicted file: a hook that stops a commit leaves the operation without any. */
+const conflictedNow = () => deriveChanges(repo().status).conflicted.length > 0;
 
 export type ResetMode = 'soft' | 'mixed' | 'hard';
 
@@ -51,11 +53,11 @@ export async function mergeFlow(branch: string): Promise<void> {
     return;
   }
   const listed = Array.isArray(outcome.conflicts) && outcome.conflicts.length > 0;
-  if (listed || (scope.current() && repo().operation === 'merge')) {
+  if (listed || (scope.current() && repo().operation === 'merge' && conflictedNow())) {
     warnConflicts('Merge has conflicts', 'Resolve the conflicted files, then continue the merge.');
     return;
   }
-  showToast('error', 'Merge failed', errorText(outcome.message));
+  showToast('error', 'Merge failed', errorText(outcome.message), undefined, errorDetails(outcome.message));
 }
 
 export async function rebaseFlow(branch: string): Promise<void> {
@@ -245,11 +247,12 @@ export async function continueOperationFlow(): Promise<void> {
     if (ui().activePanel === 'conflicts') ui().resetToGraph();
     const still = scope.current() && repo().operation !== null;
     showToast('success', still ? `Continuing the ${label}` : `Finished the ${label}`);
-  } else if (outcome?.conflicts) {
+  } else if (outcome?.conflicts && (!scope.current() || conflictedNow())) {
     showToast('warning', 'More conflicts to resolve');
     ui().openConflicts();
   } else {
-    showToast('error', `Could not continue the ${label}`, errorText(outcome?.message));
+    const message = outcome?.message;
+    showToast('error', `Could not continue the ${label}`, errorText(message), undefined, errorDetails(message));
   }
 }
 

@@ -80,6 +80,25 @@ describe('run', () => {
     expect(useBusyStore.getState().busy.checkout).toBe(false);
   });
 
+  it.each([
+    ['run', async (text: string) => run('merge', () => Promise.reject(new Error(text)), 'Merge failed')],
+    [
+      'reportOperation',
+      async (text: string) => reportOperation({ success: false, message: text }, 'Merged', 'Merge failed'),
+    ],
+  ])("%s keeps git's whole text, a hook's stack included, behind Details", async (_name, fail) => {
+    const stack =
+      'pre-merge-commit: lint failed\nError: boom\n    at check (/repo/hook.js:3:9)\n    at main (/repo/hook.js:9:1)\n    at run (node:internal/main:1:1)\n  at last';
+    await fail(`Error invoking remote method 'git:merge': Error: ${stack}`);
+    const [title, opts] = vi.mocked(toast.error).mock.calls[0] ?? [];
+    expect(title).toBe('Merge failed');
+    expect(opts?.description).toBe('pre-merge-commit: lint failed');
+    const details = opts?.action as { label: string; onClick: (e: { preventDefault(): void }) => void };
+    expect(details.label).toBe('Details');
+    details.onClick({ preventDefault() {} });
+    expect(vi.mocked(toast.error).mock.calls[1]?.[1]?.description).toBe(stack);
+  });
+
   it('quiet failures show nothing and still clear the key', async () => {
     await expect(run('fetch', () => Promise.reject(new Error('x')), 'Fetch failed', true)).resolves.toEqual({
       ok: false,

@@ -2,7 +2,7 @@
 // against an operation in progress, name validators and the clipboard.
 
 import type { OpResult } from '../../bridge/records';
-import { errorText } from '../lib/text';
+import { errorDetails, errorText } from '../lib/text';
 import { showToast } from './toast';
 import { useBusyStore } from '../stores/useBusyStore';
 import {
@@ -40,7 +40,8 @@ export async function run<T>(
     const value = await work();
     return { ok: true, value };
   } catch (err) {
-    if (!quiet) showToast('error', failure, errorText(err));
+    // The toast shows the short form; git's whole text (a hook's output with its stack) stays behind Details.
+    if (!quiet) showToast('error', failure, errorText(err), undefined, errorDetails(err));
     return { ok: false };
   } finally {
     useBusyStore.getState().setBusy(key, false);
@@ -56,7 +57,7 @@ export function reportOperation(result: OpResult, done: string, failure: string)
     warnConflicts('Conflicts need resolving', 'Resolve the conflicted files, then continue.');
     return false;
   }
-  showToast('error', failure, errorText(result.message));
+  showToast('error', failure, errorText(result.message), undefined, errorDetails(result.message));
   return false;
 }
 

@@ -2,7 +2,7 @@
 // `switchToTab` before the tab store marks the new tab active: the store files the data being
 // left under the tab that is still active.
 
-import { errorText } from '../lib/text';
+import { errorDetails, errorText } from '../lib/text';
 import { useRepoStore } from '../stores/useRepoStore';
 import { useSettingsStore } from '../stores/useSettingsStore';
 import {
@@ -93,7 +93,7 @@ export async function openRepoDialog(): Promise<void> {
     folder = await window.app.openDirectory();
   } catch (err) {
     // No dialog program: say so rather than doing nothing.
-    showToast('error', 'Could not open the folder dialog', errorText(err));
+    showToast('error', 'Could not open the folder dialog', errorText(err), undefined, errorDetails(err));
     return;
   }
   if (typeof folder === 'string' && folder) await openRepository(folder);

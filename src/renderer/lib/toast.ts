@@ -36,11 +36,13 @@ export function showToast(
   const options: Parameters<typeof toast.success>[1] = {};
   if (description) options.description = description;
   if (action && kind === 'success') options.action = { label: action.label, onClick: () => action.onClick() };
-  const whole = details && description && details.length > description.length ? details : description;
-  const first = whole && !options.action ? firstLineOf(whole) : null;
-  if (whole && first !== null) {
+  const shown = description ? (firstLineOf(description) ?? description) : undefined;
+  // The uncut text stands behind the description only when the description was cut from it
+  // (a fixed sentence about a failure keeps its own words).
+  const whole = details && shown && details.includes(shown.replace(/…$/, '')) ? details : description;
+  if (whole && shown && !options.action && whole.trim() !== shown.trim()) {
     // The whole text is one click away: "Details" turns the toast into one that shows it and stays.
-    options.description = first;
+    options.description = shown;
     options.action = {
       label: 'Details',
       onClick: (event) => {

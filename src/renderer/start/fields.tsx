@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { showToast } from '../actions/toast';
-import { errorText } from '../lib/text';
+import { errorDetails, errorText } from '../lib/text';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { Input } from '../ui/Input';
@@ -53,7 +53,7 @@ export function DirectoryField({
       if (typeof folder === 'string' && folder) onChange(folder);
     } catch (err) {
       // No dialog program: say so; the field still takes a typed folder.
-      showToast('error', 'Could not open the folder dialog', errorText(err));
+      showToast('error', 'Could not open the folder dialog', errorText(err), undefined, errorDetails(err));
     }
   };
   return (

@@ -139,6 +139,41 @@ function fields(data: TabData): TabData {
   return { commits, totalCommits, loadedCount, status, branches, remotes, operation, isLoading, error };
 }
 
+// ---- records held compactly ----
+// A long history repeats few authors and addresses: each text is kept once. A commit's hash is
+// the text its child's parents field holds already (children come first), so a commit with one
+// child of one parent holds that text once too.
+
+const sharedTexts = new Map<string, string>();
+const awaitedParents = new Map<string, string>();
+
+function once(text: string): string {
+  if (typeof text !== 'string') return text;
+  const known = sharedTexts.get(text);
+  if (known !== undefined) return known;
+  sharedTexts.set(text, text);
+  return text;
+}
+
+/** Shares the repeated texts of records as they come in; gives the same list. */
+export function compactRecords<T extends CommitEntry>(list: T[]): T[] {
+  if (sharedTexts.size > 100_000) sharedTexts.clear();
+  if (awaitedParents.size > 200_000) awaitedParents.clear();
+  for (const c of list) {
+    if (!c || typeof c.hash !== 'string') continue;
+    c.authorName = once(c.authorName);
+    c.authorEmail = once(c.authorEmail);
+    const held = awaitedParents.get(c.hash);
+    if (held !== undefined) {
+      c.hash = held;
+      awaitedParents.delete(held);
+    }
+    const p = c.parents;
+    if (typeof p === 'string' && p.length > 0 && p.indexOf(' ') === -1) awaitedParents.set(p, p);
+  }
+  return list;
+}
+
 /** Complete snapshot of the back end's open repository. */
 export async function loadSnapshot(limit = initialPage()): Promise<TabData> {
   return (await readSnapshot(limit)).data;
@@ -156,7 +191,8 @@ async function readSnapshot(limit: number): Promise<{ data: TabData; refs: strin
     (g.repoState() as Promise<{ operation: OperationKind | null }>).catch(() => ({ operation: null })),
     readTags(),
   ]);
-  const list = Array.isArray(commits) ? commits : [];
+  awaitedParents.clear();
+  const list = Array.isArray(commits) ? compactRecords(commits) : [];
   const data: TabData = {
     commits: list,
     totalCommits: typeof totalCommits === 'number' ? totalCommits : list.length,
@@ -467,7 +503,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
             dropped = true;
             return;
           }
-          shown = shown.concat(values as CommitEntry[]);
+          shown = shown.concat(compactRecords(values as CommitEntry[]));
           set({ commits: shown, loadedCount: shown.length });
         });
         const page = await request;
@@ -475,7 +511,7 @@ export const useRepoStore = create<RepoState>()((set, get) => {
           set({ isLoadingMore: false });
           return;
         }
-        const rest = Array.isArray(page) ? page.slice(shown.length - loadedCount) : [];
+        const rest = Array.isArray(page) ? compactRecords(page.slice(shown.length - loadedCount)) : [];
         if (shown.length > loadedCount || rest.length > 0) {
           const list = rest.length > 0 ? shown.concat(rest) : shown;
           set({ commits: list, loadedCount: list.length, isLoadingMore: false });

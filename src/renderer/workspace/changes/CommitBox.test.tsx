@@ -6,8 +6,12 @@ import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
 import { CommitBox } from './CommitBox';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string }>);
+const details = vi.hoisted(() => [] as Array<string | undefined>);
 vi.mock('../../actions/toast', () => ({
-  showToast: (kind: string, title: string, description?: string) => toasts.push({ kind, title, description }),
+  showToast: (kind: string, title: string, description?: string, _action?: unknown, whole?: string) => {
+    toasts.push({ kind, title, description });
+    details.push(whole);
+  },
   Toasts: () => null,
 }));
 
@@ -45,6 +49,7 @@ const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 beforeEach(() => {
   vi.clearAllMocks();
   toasts.length = 0;
+  details.length = 0;
   useUiStore.setState(UI_DEFAULTS);
 });
 afterEach(cleanup);
@@ -95,6 +100,24 @@ describe('commit box', () => {
     await flush();
     expect(summary().value).toBe('Msg');
     expect(toasts).toEqual([{ kind: 'error', title: 'Commit failed', description: 'no identity' }]);
+  });
+
+  it("a commit stopped by a hook keeps the hook's whole output, stack and indentation, behind the toast", async () => {
+    const hook = [
+      'pre-commit: lint failed',
+      'TypeError: x is undefined',
+      '    at check (lint.js:3:9)',
+      '    at run (lint.js:9:1)',
+      '    at main (lint.js:12:1)',
+      'exit 1',
+    ].join('\n');
+    commit.mockRejectedValueOnce(new Error(`Error invoking remote method 'git:commit': Error: ${hook}`));
+    show([['a.txt', 'M', ' ']]);
+    fireEvent.change(summary(), { target: { value: 'Msg' } });
+    fireEvent.click(screen.getByTestId('commit-button'));
+    await flush();
+    expect(toasts.at(-1)).toMatchObject({ kind: 'error', title: 'Commit failed' });
+    expect(details.at(-1)).toBe(hook);
   });
 
   it('amend loads the last message into summary and description, and keeps typed text', async () => {

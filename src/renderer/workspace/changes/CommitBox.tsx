@@ -5,7 +5,7 @@ import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 're
 import { OPERATION_LABEL, beginAction } from '../../actions/kernel';
 import { continueOperationFlow } from '../../actions/flows';
 import { showToast } from '../../actions/toast';
-import { errorText, plural } from '../../lib/text';
+import { errorDetails, errorText, plural } from '../../lib/text';
 import { useBusyStore } from '../../stores/useBusyStore';
 import { type ChangeLists, deriveChanges, useRepoStore } from '../../stores/useRepoStore';
 import { useUiStore } from '../../stores/useUiStore';
@@ -103,7 +103,13 @@ export function CommitBox({ changes }: { changes: ChangeLists }) {
       describe('');
       showToast('success', amending ? 'Commit amended' : 'Committed', text);
     } catch (err) {
-      showToast('error', amending ? 'Could not amend the commit' : 'Commit failed', errorText(err));
+      showToast(
+        'error',
+        amending ? 'Could not amend the commit' : 'Commit failed',
+        errorText(err),
+        undefined,
+        errorDetails(err),
+      );
     } finally {
       committingRef.current = false;
       if (mounted.current) setCommitting(false);
@@ -126,7 +132,8 @@ export function CommitBox({ changes }: { changes: ChangeLists }) {
       setSummary(first);
       describe(rest);
     } catch (err) {
-      if (scope.current()) showToast('error', 'Could not generate a commit message', errorText(err));
+      if (scope.current())
+        showToast('error', 'Could not generate a commit message', errorText(err), undefined, errorDetails(err));
     } finally {
       if (mounted.current) setAiLoading(false);
     }

@@ -1,7 +1,7 @@
 // Small pieces shared by the staging area and the commit box.
 
 import { showToast } from '../../actions/toast';
-import { errorText } from '../../lib/text';
+import { errorDetails, errorText } from '../../lib/text';
 import { type ChangeKind, KIND_META } from '../../stores/useRepoStore';
 
 export { inputClass } from '../../ui/Input';
@@ -33,7 +33,7 @@ export async function guarded(action: () => Promise<unknown>, failure: string): 
   try {
     await action();
   } catch (err) {
-    showToast('error', failure, errorText(err));
+    showToast('error', failure, errorText(err), undefined, errorDetails(err));
   }
 }
 

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { resolveSideFlow } from '../../actions/flows';
 import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
-import { baseName, dirName, errorText, joinRepoPath, plural } from '../../lib/text';
+import { baseName, dirName, errorDetails, errorText, joinRepoPath, plural } from '../../lib/text';
 import { REPO_CHANGED, useRepoStore } from '../../stores/useRepoStore';
 import { Button, IconButton } from '../../ui/Button';
 import { Icon, Spinner } from '../../ui/Icon';
@@ -110,7 +110,8 @@ export function FileResolver({ file }: { file: string }) {
       try {
         await scope.send(() => window.git.resolveConflictWith(file, text));
       } catch (err) {
-        if (!repoChanged(err)) showToast('error', 'Could not save the resolution', errorText(err));
+        if (!repoChanged(err))
+          showToast('error', 'Could not save the resolution', errorText(err), undefined, errorDetails(err));
         return;
       }
       showToast('success', `Resolved ${name}`);
@@ -131,7 +132,8 @@ export function FileResolver({ file }: { file: string }) {
       try {
         await scope.send(() => useRepoStore.getState().stageFiles([file]));
       } catch (err) {
-        if (!repoChanged(err)) showToast('error', 'Could not mark the file as resolved', errorText(err));
+        if (!repoChanged(err))
+          showToast('error', 'Could not mark the file as resolved', errorText(err), undefined, errorDetails(err));
         return;
       }
       showToast('success', `Marked ${name} as resolved`);

@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type AiResult, type ConflictSuggestion, aiFailed, readConflictSuggestion } from '../../../bridge/ai';
 import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
-import { errorText } from '../../lib/text';
+import { errorDetails, errorText } from '../../lib/text';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { type ConflictBlockSegment, type ConflictChoice, customLines } from './parse';
@@ -47,7 +47,8 @@ export function useSuggestion(
       if (!read) throw new Error('The suggestion could not be read');
       if (stillHere()) setSuggestion(read);
     } catch (err) {
-      if (stillHere()) showToast('error', 'Could not get an AI suggestion', errorText(err));
+      if (stillHere())
+        showToast('error', 'Could not get an AI suggestion', errorText(err), undefined, errorDetails(err));
     } finally {
       if (live.current) setAsking(false);
     }

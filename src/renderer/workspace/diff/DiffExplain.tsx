@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type AiResult, type SemanticChange, aiFailed } from '../../../bridge/ai';
 import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
-import { errorText, plural } from '../../lib/text';
+import { errorDetails, errorText, plural } from '../../lib/text';
 import { IconButton } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { AiPanel, ExplanationPanel } from '../AiPanel';
@@ -96,7 +96,7 @@ export function useDiffAi(targetKey: string, diffText: string | null): DiffAi {
       const result = (await request()) as AiResult;
       if (stillHere()) accept(result);
     } catch (err) {
-      if (stillHere()) showToast('error', failureTitle, errorText(err));
+      if (stillHere()) showToast('error', failureTitle, errorText(err), undefined, errorDetails(err));
     } finally {
       if (live.current) setBusy(false);
     }

@@ -6,7 +6,7 @@ import { confirmDialog } from '../../actions/dialogs';
 import { discardFlow } from '../../actions/flows';
 import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
-import { baseName, dirName, errorText, joinRepoPath, plural } from '../../lib/text';
+import { baseName, dirName, errorDetails, errorText, joinRepoPath, plural } from '../../lib/text';
 import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
 import { useSetting } from '../../stores/useSettingsStore';
 import { type DiffMode, useUiStore } from '../../stores/useUiStore';
@@ -158,12 +158,12 @@ export function DiffViewer() {
     useRepoStore
       .getState()
       .stageFiles([file])
-      .catch((err) => showToast('error', 'Could not stage', errorText(err)));
+      .catch((err) => showToast('error', 'Could not stage', errorText(err), undefined, errorDetails(err)));
   const unstageFile = () =>
     useRepoStore
       .getState()
       .unstageFiles([file])
-      .catch((err) => showToast('error', 'Could not unstage', errorText(err)));
+      .catch((err) => showToast('error', 'Could not unstage', errorText(err), undefined, errorDetails(err)));
 
   const applyHunk = async (pf: ParsedDiffFile, hunk: DiffHunk, key: string, action: HunkAction) => {
     const scope = beginAction();
@@ -186,7 +186,7 @@ export function DiffViewer() {
       if (mounted.current) setSelection(null);
       await useRepoStore.getState().refreshStatus();
     } catch (err) {
-      showToast('error', `${FAILURE[action]} ${subject}`, errorText(err));
+      showToast('error', `${FAILURE[action]} ${subject}`, errorText(err), undefined, errorDetails(err));
     } finally {
       if (mounted.current) setPatching(false);
     }

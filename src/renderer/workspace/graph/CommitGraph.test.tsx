@@ -4,7 +4,7 @@ import type { CommitEntry } from '../../../bridge/records';
 import { resetRepoStoreForTests, useRepoStore } from '../../stores/useRepoStore';
 import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
 import { CommitGraph, edgeOutlines } from './CommitGraph';
-import { type LayoutRequest, answerPacked } from './computeLayout';
+import { type LayoutRequest, answerPacked, requestCommits } from './computeLayout';
 import { setWorkerFactoryForTests } from './layoutClient';
 import { getGroupLabel } from './rows';
 
@@ -97,7 +97,7 @@ describe('CommitGraph layout', () => {
     const first = history(30);
     show(first);
     expect(requests).toHaveLength(1);
-    expect(requests[0].commits[0]).toEqual({ hash: first[0].hash, parents: first[0].parents });
+    expect(requestCommits(requests[0])[0]).toEqual({ hash: first[0].hash, parents: first[0].parents });
     expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(0);
     answer(requests[0]);
     expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).not.toHaveLength(0);
@@ -121,7 +121,7 @@ describe('CommitGraph layout', () => {
     act(() => useRepoStore.setState({ commits: all, loadedCount: 40 }));
     expect(requests).toHaveLength(2);
     expect(requests[1]).toMatchObject({ after: requests[0].id, offset: 25 });
-    expect(requests[1].commits.map((c) => c.hash)).toEqual(all.slice(25).map((c) => c.hash));
+    expect(requestCommits(requests[1]).map((c) => c.hash)).toEqual(all.slice(25).map((c) => c.hash));
     answer(requests[1]);
     // Every rendered row has its drawing: the appended rows' nodes follow the earlier ones.
     const rendered = document.querySelectorAll('[data-testid="commit-row"]').length;

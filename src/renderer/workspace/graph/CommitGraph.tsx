@@ -413,12 +413,19 @@ export function CommitGraph() {
   }, []);
 
   const previousRows = useRef<RowGeometry | null>(null);
+  // The content height the page shows (set after every commit), for the effect below at the next change.
+  const shownTotal = useRef(0);
   useLayoutEffect(() => {
     const before = previousRows.current;
     previousRows.current = rowGeometry;
     const el = scrollRef.current;
     if (!el || !before || before === rowGeometry || pressed.current) return;
-    const { index, atEnd } = anchor.current;
+    // Where the view stands now, in the rows it was placed by: a scroll whose frame has not come
+    // yet would otherwise be undone by the place noted before it.
+    const top = el.scrollTop;
+    const index = indexAtOffset(before, top);
+    const atEnd = top > 0 && top + viewHeightNow.current >= shownTotal.current - 2;
+    anchor.current = { index, atEnd };
     let target: number | null = null;
     // From the geometry, not the element: reading its size would lay out the page here and now.
     if (atEnd) target = Math.max(0, geometryNow.current.totalHeight - viewHeightNow.current);
@@ -428,6 +435,9 @@ export function CommitGraph() {
       setScrollTop(el.scrollTop);
     }
   }, [rowGeometry]);
+  useLayoutEffect(() => {
+    shownTotal.current = geometry.totalHeight;
+  });
 
   const { startIdx, endIdx } = visibleRange(geometry.topOffsets, scrollTop, viewHeight);
   const { ciStatuses, liveEnvs } = useCiBadges(repoPath, commits, startIdx, endIdx);

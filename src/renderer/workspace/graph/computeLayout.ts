@@ -22,7 +22,26 @@ export type LayoutCommit = { hash: string; parents: string };
  * `after`/`offset`: the commits continue the list of request `after`, whose
  * `offset` rows the worker laid out last; only they are sent and laid out.
  */
-export type LayoutRequest = { id: number; commits: LayoutCommit[]; after?: number; offset?: number };
+export type LayoutRequest = {
+  id: number;
+  /** The rows, or (as the page sends them, one text each rather than an object per row) their hashes and parents fields joined by line feeds. */
+  commits?: LayoutCommit[];
+  hashes?: string;
+  parents?: string;
+  after?: number;
+  offset?: number;
+};
+
+/** The rows of a request, in either of its forms. */
+export function requestCommits(request: LayoutRequest): LayoutCommit[] {
+  if (request.commits) return request.commits;
+  if (!request.hashes) return [];
+  const hashes = request.hashes.split('\n');
+  const parents = (request.parents ?? '').split('\n');
+  const out: LayoutCommit[] = new Array(hashes.length);
+  for (let i = 0; i < hashes.length; i++) out[i] = { hash: hashes[i], parents: parents[i] ?? '' };
+  return out;
+}
 
 export type LayoutConnection = { fromLane: number; toLane: number; color: string };
 
@@ -50,7 +69,8 @@ export type LayoutResult = {
 
 /** The worker's answer to each request; `state` is what it keeps between requests. */
 export function answerLayout(state: { run: LayoutRun | null; id: number }, request: LayoutRequest): LayoutResult {
-  const { id, commits, after, offset } = request;
+  const { id, after, offset } = request;
+  const commits = requestCommits(request);
   if (after !== undefined) {
     if (state.run === null || state.id !== after || state.run.count() !== offset) {
       state.run = null;

@@ -135,6 +135,29 @@ describe('rows measured page by page', () => {
     expect(rows?.loadedHeight).toBe(whole.loadedHeight);
   });
 
+  it.each([
+    ['one commit of the same day', [{ hash: 'n0', authorDate: commits[0].authorDate }]],
+    [
+      'commits of a newer day and of the same day',
+      [
+        { hash: 'n0', authorDate: new Date(now + DAY).toISOString() },
+        { hash: 'n1', authorDate: commits[0].authorDate },
+      ],
+    ],
+    ['a commit of a newer day', [{ hash: 'n0', authorDate: new Date(now + DAY).toISOString() }]],
+  ])('commits found above the measured rows (%s) measure as the whole list', (_name, top) => {
+    const before = measureRows(commits, 30, null, now);
+    const list = [...top, ...commits];
+    const whole = measureRows(list, 30, null, now);
+    const rows = measureRows(list, 30, before, now + 5 * DAY);
+    expect([...rows.topOffsets]).toEqual([...whole.topOffsets]);
+    expect([...rows.rowHeights]).toEqual([...whole.rowHeights]);
+    expect(rows.labels).toEqual(whole.labels);
+    expect(rows.loadedHeight).toBe(whole.loadedHeight);
+    expect(rows.indexByHash.get('h59')).toBe(59 + top.length);
+    expect(rows.indexByHash.get('n0')).toBe(0);
+  });
+
   it('measures anew a list that does not continue the one before', () => {
     const first = measureRows(commits.slice(0, 10), 30, null, now);
     const other = [{ hash: 'new', authorDate: commits[0].authorDate }, ...commits.slice(0, 10)];

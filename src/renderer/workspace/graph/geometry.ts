@@ -91,6 +91,10 @@ export function measureRows(
     n >= k &&
     commits[0] === previous.commits[0] &&
     commits[k - 1] === previous.commits[k - 1];
+  if (!continues && previous !== null && previous.rowHeight === rowHeight && k > 0 && n > k) {
+    const prepended = prependRows(commits, previous);
+    if (prepended) return prepended;
+  }
   const from = continues ? k : 0;
   const topOffsets = new Float64Array(n);
   const rowHeights = new Float64Array(n);
@@ -132,6 +136,63 @@ export function measureRows(
     now: at,
     lastLabel: previousLabel,
     loadedHeight: total,
+  };
+}
+
+/**
+ * New commits above the rows `previous` measured, the rest the same rows (a refresh that found
+ * commits at the top): only the new rows are measured, on the same clock; the earlier rows move
+ * down, and the first of them opens a group only if its label differs from the row now above it.
+ */
+function prependRows(commits: readonly GeometryCommit[], previous: RowGeometry): RowGeometry | null {
+  const n = commits.length;
+  const k = previous.commits.length;
+  const j = n - k;
+  const old = previous.commits;
+  for (let m = 0; m < k; m++) if (commits[j + m].hash !== old[m].hash) return null;
+  const { rowHeight } = previous;
+  const labelOf = groupLabeller(previous.now);
+  const topOffsets = new Float64Array(n);
+  const rowHeights = new Float64Array(n);
+  const labels: (string | null)[] = new Array(n);
+  const indexByHash = new Map<string, number>();
+  let total = 0;
+  let label: string | null = null;
+  for (let i = 0; i < j; i++) {
+    const next = labelOf(commits[i].authorDate);
+    const opens = i === 0 || next !== label;
+    label = next;
+    topOffsets[i] = total;
+    labels[i] = opens ? next : null;
+    rowHeights[i] = opens ? rowHeight + DIVIDER_EXTRA : rowHeight;
+    indexByHash.set(commits[i].hash, i);
+    total += rowHeights[i];
+  }
+  // The first earlier row: its label is the one it opened with.
+  const firstLabel = previous.labels[0] ?? labelOf(old[0].authorDate);
+  const firstOpens = firstLabel !== label;
+  const firstHeight = firstOpens ? rowHeight + DIVIDER_EXTRA : rowHeight;
+  const shift = total + firstHeight - previous.rowHeights[0];
+  topOffsets[j] = total;
+  rowHeights[j] = firstHeight;
+  labels[j] = firstOpens ? firstLabel : null;
+  indexByHash.set(commits[j].hash, j);
+  for (let m = 1; m < k; m++) {
+    topOffsets[j + m] = previous.topOffsets[m] + shift;
+    rowHeights[j + m] = previous.rowHeights[m];
+    labels[j + m] = previous.labels[m];
+    indexByHash.set(commits[j + m].hash, j + m);
+  }
+  return {
+    topOffsets,
+    rowHeights,
+    labels,
+    indexByHash,
+    commits,
+    rowHeight,
+    now: previous.now,
+    lastLabel: previous.lastLabel,
+    loadedHeight: previous.loadedHeight + shift,
   };
 }
 

@@ -3,7 +3,6 @@
 // out appended pages alone and drops replies to lists it replaced.
 
 import {
-  type LayoutCommit,
   type LayoutNode,
   type LayoutRequest,
   type NodeView,
@@ -31,11 +30,16 @@ export function getWorker(): WorkerLike {
 
 type Rows = readonly { hash: string; parents: string }[];
 
-const payloadOf = (commits: Rows, from: number): LayoutCommit[] => {
-  // Only the two fields the layout reads cross to the worker.
-  const out: LayoutCommit[] = new Array(commits.length - from);
-  for (let i = from; i < commits.length; i++) out[i - from] = { hash: commits[i].hash, parents: commits[i].parents };
-  return out;
+const payloadOf = (commits: Rows, from: number): { hashes: string; parents: string } => {
+  // Only the two fields the layout reads cross to the worker, as two texts: copying a text to the
+  // other thread is one move of its bytes, copying an object per row took a long task.
+  const hashes: string[] = new Array(commits.length - from);
+  const parents: string[] = new Array(commits.length - from);
+  for (let i = from; i < commits.length; i++) {
+    hashes[i - from] = commits[i].hash;
+    parents[i - from] = commits[i].parents ?? '';
+  }
+  return { hashes: hashes.join('\n'), parents: parents.join('\n') };
 };
 
 /** Whether two lists have the same rows for the layout (hashes and parents), as after a refresh of decorations. */
@@ -89,7 +93,7 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
     lastId = id;
     sent = commits;
     for (const k of [...listOf.keys()]) if (k < id) listOf.delete(k);
-    post({ id, commits: payloadOf(commits, 0) }, commits);
+    post({ id, ...payloadOf(commits, 0) }, commits);
   };
 
   const view = (): NodeView => {
@@ -165,7 +169,7 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
         return;
       }
       const id = ++layoutGeneration;
-      post({ id, commits: payloadOf(commits, k), after: lastId, offset: k }, commits);
+      post({ id, ...payloadOf(commits, k), after: lastId, offset: k }, commits);
       lastId = id;
       sent = commits;
     },

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { type AiResult, type CommitIntentReport, aiFailed, readCommitIntent } from '../../../bridge/ai';
 import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
-import { errorText } from '../../lib/text';
+import { errorDetails, errorText } from '../../lib/text';
 import { useUiStore } from '../../stores/useUiStore';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
@@ -51,7 +51,7 @@ export function CommitAiPanels({ hash, subject, files }: Props) {
       const result = (await request()) as AiResult;
       if (stillHere()) accept(result);
     } catch (err) {
-      if (stillHere()) showToast('error', failureTitle, errorText(err));
+      if (stillHere()) showToast('error', failureTitle, errorText(err), undefined, errorDetails(err));
     } finally {
       if (live.current) setBusy(false);
     }

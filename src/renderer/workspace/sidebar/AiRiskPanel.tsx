@@ -6,7 +6,7 @@ import { type AiResult, type BranchRiskReport, aiFailed, readBranchRisk } from '
 import type { BranchHealth } from '../../../bridge/records';
 import { beginAction } from '../../actions/kernel';
 import { showToast } from '../../actions/toast';
-import { errorText, plural } from '../../lib/text';
+import { errorDetails, errorText, plural } from '../../lib/text';
 import { Icon, Spinner } from '../../ui/Icon';
 import { RiskBar } from './MergeRiskPanel';
 import { localRef } from './menus';
@@ -67,7 +67,7 @@ export function useBranchAiRisk(
           if (!report) throw new Error('The answer holds no readable JSON object');
           if (stillHere()) setShown({ branch, report });
         } catch (err) {
-          if (stillHere()) showToast('error', FAILED, errorText(err));
+          if (stillHere()) showToast('error', FAILED, errorText(err), undefined, errorDetails(err));
         } finally {
           if (live.current) setRunning((n) => n - 1);
         }

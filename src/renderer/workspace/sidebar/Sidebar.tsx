@@ -15,7 +15,7 @@ import {
   stashFlow,
 } from '../../actions/flows';
 import { showToast } from '../../actions/toast';
-import { errorText } from '../../lib/text';
+import { errorDetails, errorText } from '../../lib/text';
 import { useBusyStore } from '../../stores/useBusyStore';
 import { deriveChanges, useRepoStore } from '../../stores/useRepoStore';
 import { useUiStore } from '../../stores/useUiStore';
@@ -116,7 +116,8 @@ export function Sidebar() {
             if (riskRepo.current === asked) setRisk({ source: branch, target, risk: reply });
           },
           (err) => {
-            if (riskRepo.current === asked) showToast('error', FAILED_RISK, errorText(err));
+            if (riskRepo.current === asked)
+              showToast('error', FAILED_RISK, errorText(err), undefined, errorDetails(err));
           },
         );
     },
