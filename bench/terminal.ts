@@ -52,6 +52,25 @@ async function ptyAlone(command: string): Promise<number> {
   });
 }
 
+/** A shell's own first prompt on a pseudo terminal: the least a terminal panel can wait for. */
+async function shellPrompt(): Promise<number> {
+  const pty = await loadPty();
+  if (!pty) throw new Error('node-pty is not available');
+  return new Promise((done) => {
+    const t0 = performance.now();
+    const env = { ...process.env, PS1: '$ ' } as Record<string, string>;
+    const p = pty.spawn('/bin/sh', [], { name: 'xterm-256color', cols: 160, rows: 40, cwd: ROOT, env });
+    let seen = '';
+    p.onData((d) => {
+      seen += d;
+      if (!seen.includes('$ ')) return;
+      const ms = performance.now() - t0;
+      p.kill();
+      done(ms);
+    });
+  });
+}
+
 async function startApp(repoPath: string): Promise<{ link: string; stop(): Promise<void> }> {
   const userData = mkdtempSync(join(tmpdir(), 'sv-bench-term-'));
   // The app opens the last repository at start.
@@ -96,6 +115,17 @@ const PAGE_HOOKS = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__svLong.push(e.duration);
   }).observe({ type: 'longtask' });
+  w.__svFirstOpen = () => {
+    const t0 = performance.now();
+    return new Promise((done) => {
+      const look = () => {
+        const rows = document.querySelector('[data-testid="terminal-widget"] .xterm-rows');
+        if (rows && rows.textContent.includes('$')) done(performance.now() - t0);
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+  };
   w.__svArm = (marker) => {
     const rows = document.querySelector('[data-testid="terminal-widget"] .xterm-rows');
     const t0 = performance.now();
@@ -127,10 +157,27 @@ export async function runTerminalBench({ repo }: { repo: { path: string } }): Pr
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(app.link);
     await page.locator(`[data-testid="workspace"][data-repo="${repo.path}"]`).waitFor({ timeout: 60000 });
-    await page.locator('body').press('Control+Backquote');
-    await page.locator('[data-testid="terminal-widget"] .xterm-rows').waitFor();
     // Given as text: the bundler's helpers do not exist in the page.
     await page.evaluate(PAGE_HOOKS);
+    // The panel's first open, from the key to the shell's prompt on screen.
+    await page.evaluate('void (window.__svOpened = window.__svFirstOpen())');
+    await page.locator('body').press('Control+Backquote');
+    const firstOpen = (await page.evaluate('window.__svOpened')) as number;
+    const prompts: number[] = [];
+    for (let i = 0; i < 5; i++) prompts.push(await shellPrompt());
+    const prompt = median(prompts);
+    console.log(
+      `  terminal: first open to the prompt ${firstOpen.toFixed(0)} ms, a shell's own first prompt ${prompt.toFixed(0)} ms: ` +
+        `${(firstOpen - prompt).toFixed(0)} ms after it (target ≤ 500 ms: ${firstOpen - prompt <= 500 ? 'met' : 'MISSED'})`,
+    );
+    // The wait after the shell's own prompt, against the half second it may take.
+    const opened: Pair = {
+      name: "terminal first open: ms after a shell's own prompt / 500 ms",
+      subject: firstOpen - prompt,
+      reference: 500,
+      ratio: (firstOpen - prompt) / 500,
+      target: 1,
+    };
 
     const subject: number[] = [];
     const reference: number[] = [];
@@ -156,7 +203,7 @@ export async function runTerminalBench({ repo }: { repo: { path: string } }): Pr
       `  terminal: 20 MB in the panel ${median(subject).toFixed(0)} ms, pty alone ${median(reference).toFixed(0)} ms; ` +
         `longest page task ${worst.toFixed(0)} ms (limit ${LONG_TASK_LIMIT} ms)${worst > LONG_TASK_LIMIT ? ' MISSED' : ''}`,
     );
-    return [pairOf('terminal printing 20 MB into the panel / pty alone', subject, reference, 3)];
+    return [opened, pairOf('terminal printing 20 MB into the panel / pty alone', subject, reference, 3)];
   } finally {
     await browser.close();
     await app.stop();

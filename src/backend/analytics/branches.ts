@@ -106,17 +106,24 @@ async function radarBranches(
   const own = all.find((b) => b.name === target || b.ref === target);
   const targetRef = own ? own.ref : target;
   const branches = all.filter((b) => b.name !== target && b.ref !== target).slice(0, MAX_BRANCHES);
-  return { branches, targetRef, merged: await mergedInto(git, targetRef) };
+  return { branches, targetRef, merged: await mergedInto(git, targetRef, branches) };
 }
 
 /**
  * The branches whose tips the target already contains: their merge base is their own tip, so
  * they have nothing since it. One walk finds them all, where a merge base per branch would
- * walk a long history twenty times. When the target cannot be read, none is known.
+ * walk a long history twenty times; naming the examined branches keeps the walk to their
+ * tips' age. When the target cannot be read, none is known.
  */
-async function mergedInto(git: AnalyticsGit, targetRef: string): Promise<Set<string>> {
+async function mergedInto(git: AnalyticsGit, targetRef: string, branches: Branch[]): Promise<Set<string>> {
+  if (branches.length === 0) return new Set();
   try {
-    const out = await git.read(['for-each-ref', `--merged=${targetRef}`, '--format=%(refname)', 'refs/heads/']);
+    const out = await git.read([
+      'for-each-ref',
+      `--merged=${targetRef}`,
+      '--format=%(refname)',
+      ...branches.map((b) => b.ref),
+    ]);
     return new Set(lines(out));
   } catch {
     return new Set();

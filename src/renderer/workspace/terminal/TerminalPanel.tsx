@@ -47,6 +47,9 @@ export function TerminalPanel({ visible }: { visible: boolean }) {
     let starting = true;
     let id: string | null = null;
     const held = new Map<string, string[]>();
+    // The shell starts first: it needs nothing of the widget, which is built while it starts.
+    const asked = folder.current;
+    const start = asked ? api.create(asked) : api.create();
 
     const term = new Terminal({
       theme: readTheme(),
@@ -94,8 +97,6 @@ export function TerminalPanel({ visible }: { visible: boolean }) {
       if (id !== null) api.resize(id, cols, rows);
     });
 
-    const asked = folder.current;
-    const start = asked ? api.create(asked) : api.create();
     start.then(
       (reply: { id?: string; error?: string } | undefined) => {
         if (ended) {
