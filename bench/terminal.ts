@@ -170,11 +170,13 @@ export async function runTerminalBench({ repo }: { repo: { path: string } }): Pr
       `  terminal: first open to the prompt ${firstOpen.toFixed(0)} ms, a shell's own first prompt ${prompt.toFixed(0)} ms: ` +
         `${(firstOpen - prompt).toFixed(0)} ms after it (target ≤ 500 ms: ${firstOpen - prompt <= 500 ? 'met' : 'MISSED'})`,
     );
+    // The wait after the shell's own prompt, against the half second it may take.
     const opened: Pair = {
-      name: 'terminal first open to prompt − shell alone (ms)',
-      subject: firstOpen,
-      reference: prompt,
-      ratio: firstOpen / prompt,
+      name: "terminal first open: ms after a shell's own prompt / 500 ms",
+      subject: firstOpen - prompt,
+      reference: 500,
+      ratio: (firstOpen - prompt) / 500,
+      target: 1,
     };
 
     const subject: number[] = [];

@@ -81,11 +81,16 @@ describe('resolving a merge in the conflicts panel', () => {
     await head.waitFor();
     const box = async (sel: string) =>
       (await head.locator(sel).first().boundingBox()) as { x: number; y: number; width: number; height: number };
-    const icon = await box('.sv-cf-warn');
+    // One row: the name's middle level with the icon's, and inside the header. The header can wrap
+    // its rows again just after it appears, so they are read once they have settled.
+    const offset = async () => {
+      const icon = await box('.sv-cf-warn');
+      const name = await box('.sv-cf-name strong');
+      return Math.abs(name.y + name.height / 2 - (icon.y + icon.height / 2));
+    };
+    await expect.poll(offset).toBeLessThan(4);
     const name = await box('.sv-cf-name strong');
     const whole = await box(':scope');
-    // one row: the name's middle level with the icon's, and inside the header
-    expect(Math.abs(name.y + name.height / 2 - (icon.y + icon.height / 2))).toBeLessThan(4);
     expect(name.x + name.width).toBeLessThanOrEqual(whole.x + whole.width);
     const cut = await head.locator('.sv-cf-name strong').evaluate((el) => ({
       over: el.scrollWidth > el.clientWidth,

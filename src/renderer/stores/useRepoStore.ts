@@ -309,16 +309,14 @@ async function patchHistory(
     if (lookups.length > MAX_REDECORATED) return null;
   }
   const entries = await Promise.all(lookups.map((rev) => window.git.commitInfo(rev) as Promise<CommitEntry | null>));
-  let index: Map<string, number> | null = null;
-  for (const e of entries) {
-    if (!e || typeof e.hash !== 'string') continue;
-    if (!index) {
-      index = new Map();
-      for (let i = top.length; i < commits.length; i++) index.set(commits[i].hash, i);
+  const fresher = new Map<string, CommitEntry>();
+  for (const e of entries) if (e && typeof e.hash === 'string') fresher.set(e.hash, e);
+  // Below the top page (whose rows are fresh already); one not found lies beyond what is loaded.
+  if (fresher.size > 0) {
+    for (let i = top.length; i < commits.length; i++) {
+      const e = fresher.get(commits[i].hash);
+      if (e !== undefined) commits[i] = e;
     }
-    // Not found: in the top page (already fresh) or beyond what is loaded.
-    const i = index.get(e.hash);
-    if (i !== undefined) commits[i] = e;
   }
   return { commits, totalCommits: count, loadedCount: commits.length };
 }

@@ -114,6 +114,23 @@ describe('CommitGraph layout', () => {
     expect(document.querySelectorAll('[data-testid="graph-lanes"] svg').length).toBeGreaterThanOrEqual(drawnBefore);
   });
 
+  it('commits found above the list (a refresh) are laid out with it whole, every row in order', () => {
+    const all = history(40);
+    show(all.slice(2, 25), { totalCommits: 40 });
+    answer(requests[0]);
+    act(() => useRepoStore.setState({ commits: all.slice(2), loadedCount: 38 }));
+    answer(requests[1]);
+    // Two new commits on top; the rows below are other records with the same rows (fresh decorations).
+    const refreshed = [...all.slice(0, 2), ...all.slice(2).map((c) => ({ ...c }))];
+    act(() => useRepoStore.setState({ commits: refreshed, loadedCount: 40 }));
+    expect(requests).toHaveLength(3);
+    expect(requests[2].after).toBeUndefined();
+    expect(requestCommits(requests[2])).toEqual(all.map((c) => ({ hash: c.hash, parents: c.parents })));
+    answer(requests[2]);
+    const rendered = document.querySelectorAll('[data-testid="commit-row"]').length;
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(rendered);
+  });
+
   it('sends only an appended page, and draws every row once its reply is in', () => {
     const all = history(40, (i) => (i === 0 ? { parents: `${hex(2)} ${hex(30)}` } : {}));
     show(all.slice(0, 25), { totalCommits: 40 });

@@ -52,13 +52,32 @@ export function graphColumnFor(viewWidth: number): number {
 
 export const laneX = (lane: number, laneWidth: number = LANE_WIDTH): number => GRAPH_PADDING + lane * laneWidth;
 
+/** Row index by hash (a Map, or a Map of new rows over an earlier index moved down). */
+export type HashIndex = { get(hash: string): number | undefined; set(hash: string, index: number): unknown };
+
 export type Geometry = {
   topOffsets: Float64Array;
   rowHeights: Float64Array;
   labels: (string | null)[];
   totalHeight: number;
-  indexByHash: Map<string, number>;
+  indexByHash: HashIndex;
 };
+
+/** `older`'s rows moved down by `by`, new rows (and later ones) in a Map of their own. */
+function shiftedIndex(older: HashIndex, by: number): HashIndex {
+  const own = new Map<string, number>();
+  return {
+    get(hash) {
+      const i = own.get(hash);
+      if (i !== undefined) return i;
+      const o = older.get(hash);
+      return o === undefined ? undefined : o + by;
+    },
+    set(hash, index) {
+      own.set(hash, index);
+    },
+  };
+}
 
 type GeometryCommit = { hash: string; authorDate: string };
 
@@ -99,7 +118,7 @@ export function measureRows(
   const topOffsets = new Float64Array(n);
   const rowHeights = new Float64Array(n);
   let labels: (string | null)[];
-  let indexByHash: Map<string, number>;
+  let indexByHash: HashIndex;
   let previousLabel: string | null = null;
   let total = 0;
   const at = continues ? previous.now : now;
@@ -155,7 +174,8 @@ function prependRows(commits: readonly GeometryCommit[], previous: RowGeometry):
   const topOffsets = new Float64Array(n);
   const rowHeights = new Float64Array(n);
   const labels: (string | null)[] = new Array(n);
-  const indexByHash = new Map<string, number>();
+  // The earlier rows keep their index entries, read moved down.
+  const indexByHash = shiftedIndex(previous.indexByHash, j);
   let total = 0;
   let label: string | null = null;
   for (let i = 0; i < j; i++) {
@@ -176,12 +196,10 @@ function prependRows(commits: readonly GeometryCommit[], previous: RowGeometry):
   topOffsets[j] = total;
   rowHeights[j] = firstHeight;
   labels[j] = firstOpens ? firstLabel : null;
-  indexByHash.set(commits[j].hash, j);
   for (let m = 1; m < k; m++) {
     topOffsets[j + m] = previous.topOffsets[m] + shift;
     rowHeights[j + m] = previous.rowHeights[m];
     labels[j + m] = previous.labels[m];
-    indexByHash.set(commits[j + m].hash, j + m);
   }
   return {
     topOffsets,

@@ -83,17 +83,38 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
   let maxLane = 0;
   let listening = true;
 
+  // The texts of `sent` as last posted: rows found above them (a refresh) join them as they are.
+  let sentText: { hashes: string; parents: string } | null = null;
   const post = (request: LayoutRequest, list: Rows) => {
     listOf.set(request.id, list);
     worker.postMessage(request);
+  };
+  const wholeText = (commits: Rows) => {
+    const k = sent.length;
+    const j = commits.length - k;
+    if (sentText !== null && k > 0 && j > 0) {
+      let same = true;
+      for (let m = 0; m < k && same; m++) {
+        const a = commits[j + m];
+        const b = sent[m];
+        same = a === b || (a.hash === b.hash && a.parents === b.parents);
+      }
+      if (same) {
+        const top = payloadOf(commits.slice(0, j), 0);
+        return { hashes: `${top.hashes}\n${sentText.hashes}`, parents: `${top.parents}\n${sentText.parents}` };
+      }
+    }
+    return payloadOf(commits, 0);
   };
   const sendWhole = (commits: Rows) => {
     const id = ++layoutGeneration;
     baseId = id;
     lastId = id;
+    const text = wholeText(commits);
     sent = commits;
+    sentText = text;
     for (const k of [...listOf.keys()]) if (k < id) listOf.delete(k);
-    post({ id, ...payloadOf(commits, 0) }, commits);
+    post({ id, ...text }, commits);
   };
 
   const view = (): NodeView => {
@@ -149,6 +170,7 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
       if (!listening) return;
       if (commits.length === 0) {
         sent = commits;
+        sentText = null;
         baseId = ++layoutGeneration;
         lastId = baseId;
         listOf.clear();
@@ -169,7 +191,10 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
         return;
       }
       const id = ++layoutGeneration;
-      post({ id, ...payloadOf(commits, k), after: lastId, offset: k }, commits);
+      const more = payloadOf(commits, k);
+      post({ id, ...more, after: lastId, offset: k }, commits);
+      if (sentText !== null)
+        sentText = { hashes: `${sentText.hashes}\n${more.hashes}`, parents: `${sentText.parents}\n${more.parents}` };
       lastId = id;
       sent = commits;
     },
