@@ -19,6 +19,7 @@ import {
 
 let app: App;
 let repo: string;
+let choice: string;
 const page = (): Page => app.page;
 
 /** Elements under `selector` whose content is wider than their box and that may scroll sideways. */
@@ -67,7 +68,7 @@ beforeAll(async () => {
 
   const userData = tempFolder('sv-user-');
   const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
+  choice = join(bin, 'zenity.choice');
   fakeProgram(bin, 'zenity', `cat '${choice}'`);
   app = await launchApp({ userData });
   await page().setViewportSize({ width: 1000, height: 600 });
@@ -107,4 +108,44 @@ describe('insight dashboards at 1000x600', () => {
       await page().getByTestId(testId).waitFor({ state: 'detached' });
     },
   );
+});
+
+const CONFLICTED = 'src/components/some/deeply/nested/folder/a-conflicted-file-with-a-long-name.tsx';
+
+describe('conflict resolver at 1000x600', () => {
+  beforeAll(async () => {
+    const other = initRepo();
+    commit(other, 'base', { [CONFLICTED]: 'one\ntwo\n', 'b.txt': 'one\n' });
+    git(other, 'checkout', '-q', '-b', 'topic');
+    commit(other, 'theirs', { [CONFLICTED]: 'one\ntheirs\n', 'b.txt': 'theirs\n' });
+    git(other, 'checkout', '-q', 'main');
+    commit(other, 'ours', { [CONFLICTED]: 'one\nours\n', 'b.txt': 'ours\n' });
+    expect(() => git(other, 'merge', '-q', 'topic')).toThrow();
+    writeFileSync(choice, other);
+    await page().locator('body').press('Control+o');
+    await page().getByRole('button', { name: 'Resolve conflicts' }).click();
+    await page().getByTestId('conflict-resolver').waitFor();
+  });
+
+  it("keeps the file's own name whole in the header and lets its folder give way", async () => {
+    await page().getByRole('tab', { name: 'a-conflicted-file-with-a-long-name.tsx' }).click();
+    const head = page().locator(`[data-testid="file-resolver"][data-file="${CONFLICTED}"] .sv-cf-name`);
+    await head.waitFor();
+    const fit = await head.evaluate((el) => {
+      const name = el.querySelector('strong') as HTMLElement;
+      const dir = el.querySelector('.sv-cf-dir') as HTMLElement;
+      return {
+        name: name.textContent,
+        whole: name.scrollWidth <= name.clientWidth,
+        dirCut: dir.scrollWidth > dir.clientWidth,
+        right: el.getBoundingClientRect().right,
+      };
+    });
+    expect(fit.name).toBe('a-conflicted-file-with-a-long-name.tsx');
+    expect(fit.whole).toBe(true);
+    expect(fit.dirCut).toBe(true);
+    const centre = (await page().locator('.sv-ws-center').boundingBox())!;
+    expect(fit.right).toBeLessThanOrEqual(centre.x + centre.width + 0.5);
+    expect(await sidewaysScrollers('.sv-ws-center', '.sv-cf-tabs')).toEqual([]);
+  });
 });
