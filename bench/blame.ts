@@ -1,13 +1,32 @@
 // The blame view of a 20,000-line file painted in headless Chromium, against a plain list of the same
 // lines in the same page.
 
-import { type Pair, pairOf } from './measure';
+import { startBackend } from './backend';
+import { type Pair, compare, pairOf, rawGit } from './measure';
 import { bundleBenchPage, launchBenchBrowser, openBenchPage } from './page';
+import type { SyntheticRepo } from './synthetic';
 
 const LINES = 20_000;
 const RUNS = 7;
 
-export async function runBlameBench(): Promise<Pair[]> {
+/** The blame channel on the large repository's 10,000-line file against git's own blame of it. */
+async function channelRun(repo: SyntheticRepo): Promise<Pair> {
+  const backend = await startBackend();
+  try {
+    await backend.call('git:openRepo', repo.path);
+    return await compare(
+      `git:fileBlame (${repo.blameFile}) vs git blame --porcelain`,
+      () => backend.call('git:fileBlame', repo.blameFile),
+      () => rawGit(repo.path, ['blame', '--porcelain', '--', repo.blameFile]),
+      { target: 1.2, runs: 5 },
+    );
+  } finally {
+    await backend.stop();
+  }
+}
+
+export async function runBlameBench({ repo }: { repo?: SyntheticRepo } = {}): Promise<Pair[]> {
+  const channel = repo ? [await channelRun(repo)] : [];
   const bundle = await bundleBenchPage('blame-page.tsx');
   const browser = await launchBenchBrowser();
   try {
@@ -25,7 +44,7 @@ export async function runBlameBench(): Promise<Pair[]> {
       view.push(v);
       plain.push(p);
     }
-    return [pairOf('blame view, 20k lines vs plain list', view, plain, 2)];
+    return [...channel, pairOf('blame view, 20k lines vs plain list', view, plain, 2)];
   } finally {
     await browser.close();
   }

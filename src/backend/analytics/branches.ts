@@ -23,7 +23,7 @@ import {
   sortDesc,
   unquotePath,
 } from './parse';
-import { type AnalyticsGit, analyticsGit } from './pool';
+import { type AnalyticsGit, type RunTurn, analyticsGit } from './pool';
 
 export const HEALTH_FAILURE = (): BranchHealth => ({
   lastDate: '',
@@ -163,7 +163,7 @@ const SIDE_FORMAT = '--format=%x01%H%x00%P%x00%an%x00%aI';
 // renames split into their two paths). With merges, a per-path log simplifies the
 // history: the merges' changes against each of their parents, read in one more run,
 // let that simplification be replayed here for each path.
-async function sideLog(git: AnalyticsGit, base: string, tip: string): Promise<SideLog> {
+async function sideLog(git: AnalyticsGit, base: string, tip: string, turn: RunTurn = {}): Promise<SideLog> {
   const side: SideLog = {
     base,
     commits: 0,
@@ -214,8 +214,9 @@ async function sideLog(git: AnalyticsGit, base: string, tip: string): Promise<Si
       }
       by.add(current);
     },
+    turn,
   );
-  if (merges.length > 0) side.mergeChanges = await mergeChanges(git, side, merges);
+  if (merges.length > 0) side.mergeChanges = await mergeChanges(git, side, merges, turn);
   return side;
 }
 
@@ -224,6 +225,7 @@ async function mergeChanges(
   git: AnalyticsGit,
   side: SideLog,
   merges: number[],
+  turn: RunTurn,
 ): Promise<Map<string, Map<number, Set<number>>>> {
   const pairs: [number, number][] = [];
   for (const m of merges) for (let k = 0; k < (side.parents[m] as string[]).length; k++) pairs.push([m, k]);
@@ -232,6 +234,7 @@ async function mergeChanges(
   const out = await git.readInput(
     ['diff-tree', '--stdin', '-r', '--no-renames', '--name-only', '-z', '--always', '--format=%x01%H', '--'],
     input,
+    turn,
   );
   const changes = new Map<string, Map<number, Set<number>>>();
   let pair = -1;
@@ -413,8 +416,9 @@ function targetMemo(git: AnalyticsGit, targetRef: string) {
   const wideSide = async (): Promise<SideLog | null> => {
     const distinctBases = distinct(bases);
     if (distinctBases.length < 2) return null;
-    const common = (await git.read(['merge-base', '--octopus', ...distinctBases])).trim();
-    return common === '' ? null : sideLog(git, common, targetRef);
+    // Every branch's target side waits on this walk: it goes before their own reads.
+    const common = (await git.read(['merge-base', '--octopus', ...distinctBases], { ahead: true })).trim();
+    return common === '' ? null : sideLog(git, common, targetRef, { ahead: true });
   };
   return {
     /** The bases the request will ask about: the walk of the target's side starts now, beside the branches' own reads. */

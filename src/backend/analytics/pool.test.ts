@@ -43,6 +43,19 @@ describe('the analytics process pool', () => {
     expect((await git.read(['log', '-1', '--format=%s'])).trim()).toBe('one');
   });
 
+  it('lets a run asked ahead go before the runs already waiting', async () => {
+    const repo = initRepo();
+    commitAs(repo, 'Ann', 'one', {});
+    setSession(repo);
+    setPoolLimit(1);
+    const git = analyticsGit();
+    const order: string[] = [];
+    const run = (name: string, ahead = false) =>
+      git.read(['log', '-1', '--format=%s'], { ahead }).then(() => order.push(name));
+    await Promise.all([run('first'), run('waits'), run('waits too'), run('ahead', true)]);
+    expect(order).toEqual(['first', 'ahead', 'waits', 'waits too']);
+  });
+
   it('fails a run with git’s own error text', async () => {
     const repo = initRepo();
     setSession(repo);

@@ -25,10 +25,11 @@ function grant(): void {
   }
 }
 
-async function acquire(n = 1): Promise<() => void> {
+async function acquire(n = 1, ahead = false): Promise<() => void> {
   const want = Math.min(n, limit);
   await new Promise<void>((go) => {
-    waiting.push({ n: want, go });
+    if (ahead) waiting.unshift({ n: want, go });
+    else waiting.push({ n: want, go });
     grant();
   });
   let released = false;
@@ -51,14 +52,17 @@ export function setPoolLimit(n: number | null): void {
   grant();
 }
 
+/** `ahead`: the run goes before the runs already waiting, for a walk the others' answers wait on. */
+export type RunTurn = { ahead?: boolean; [other: string]: unknown };
+
 export type AnalyticsGit = {
   cwd: string;
   /** One read-only run; resolves stdout as text, fails when git fails. */
-  read(args: readonly string[]): Promise<string>;
+  read(args: readonly string[], opts?: RunTurn): Promise<string>;
   /** One read-only run given `input` on its standard input; resolves stdout as text. */
-  readInput(args: readonly string[], input: string): Promise<string>;
+  readInput(args: readonly string[], input: string, opts?: RunTurn): Promise<string>;
   /** One read-only run whose output is handed over line by line as it arrives. */
-  lines(args: readonly string[], onLine: (line: string) => void): Promise<void>;
+  lines(args: readonly string[], onLine: (line: string) => void, opts?: RunTurn): Promise<void>;
   /** Two processes, the first one's output piped into the second one's input; the second one's output by lines. */
   pipe(
     first: readonly string[],
@@ -73,8 +77,8 @@ export function analyticsGit(): AnalyticsGit {
   const cwd = getRepoPath();
   return {
     cwd,
-    async read(args) {
-      const release = await acquire();
+    async read(args, opts) {
+      const release = await acquire(1, opts?.ahead);
       try {
         const out: Buffer[] = [];
         await runGit(cwd, args, (b) => out.push(b));
@@ -83,8 +87,8 @@ export function analyticsGit(): AnalyticsGit {
         release();
       }
     },
-    async readInput(args, input) {
-      const release = await acquire();
+    async readInput(args, input, opts) {
+      const release = await acquire(1, opts?.ahead);
       try {
         const out: Buffer[] = [];
         await runGit(cwd, args, (b) => out.push(b), input);
@@ -93,8 +97,8 @@ export function analyticsGit(): AnalyticsGit {
         release();
       }
     },
-    async lines(args, onLine) {
-      const release = await acquire();
+    async lines(args, onLine, opts) {
+      const release = await acquire(1, opts?.ahead);
       try {
         const split = lineSplitter(onLine);
         await runGit(cwd, args, split.push);

@@ -408,11 +408,50 @@ describe('arguments and token resolution', () => {
   it('a blank repository pin counts as none and the settings pin applies', async () => {
     git(local, 'config', '--local', 'selvane.origin.integration', '   ');
     setRepoIntegration(local, 'origin', 'pinned-id');
+    fake.integrations.push({
+      id: 'pinned-id',
+      provider: 'GITLAB_SELF_MANAGED',
+      hostUrl: 'https://git.corp.example',
+      providerAccountName: 'a',
+      providerAccountId: '1',
+    });
     fake.integrationTokens.set('pinned-id', 'pinned-token');
     await invoke('git:fetch', 'origin');
     expect(calls[0].token).toBe('pinned-token');
     expect(logs).toContain('[SV auth] using pinned integration pinned-id for origin');
-    expect(fake.log.map((l) => l.path)).toEqual(['/integrations/pinned-id/token']);
+    expect(fake.log.map((l) => l.path)).toEqual(['/integrations', '/integrations/pinned-id/token']);
+  });
+
+  it.each([
+    ['https://git.corp.example:9443/ada/repo.git', 'https://git.corp.example:8443', null],
+    ['http://git.corp.example:8443/ada/repo.git', 'https://git.corp.example:8443', null],
+    ['https://other.example:8443/ada/repo.git', 'https://git.corp.example:8443', null],
+    ['https://git.corp.example:8443/ada/repo.git', 'https://git.corp.example:8443', TOKEN],
+    ['https://git.corp.example:443/ada/repo.git', 'https://git.corp.example/', TOKEN],
+    ['https://git.corp.example/ada/repo.git', 'https://git.corp.example:443', TOKEN],
+  ])('a remote at %s with a pin to %s gets the token %s', async (url, hostUrl, expected) => {
+    git(local, 'remote', 'set-url', 'origin', url);
+    git(local, 'config', '--local', 'selvane.origin.integration', 'pin');
+    fake.integrations.push({
+      id: 'pin',
+      provider: 'GITHUB_ENTERPRISE',
+      hostUrl,
+      providerAccountName: 'a',
+      providerAccountId: '1',
+    });
+    fake.integrationTokens.set('pin', TOKEN);
+    await invoke('git:fetch', 'origin');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].token).toBe(expected ?? '');
+    expect(logs.join('\n')).not.toContain(TOKEN);
+    if (expected) return;
+    // The token is never even fetched for a foreign origin, and the log says why.
+    expect(fake.log.map((l) => l.path)).not.toContain('/integrations/pin/token');
+    expect(calls[0].args).toEqual(['fetch', 'origin', '--prune']);
+    if (url.startsWith('https:'))
+      expect(logs).toContain(
+        `[SV integrations] pinned integration pin belongs to https://git.corp.example:8443, not ${new URL(url).origin}: its token is not sent there`,
+      );
   });
 
   it('a pinned integration without a token falls back to detection by host', async () => {

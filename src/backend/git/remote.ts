@@ -5,7 +5,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { isSafeForCredentials } from '../account/urls';
-import { getTokenById, getTokenForRemoteUrl } from '../integrations/client';
+import { getTokenForPinnedRemote, getTokenForRemoteUrl } from '../integrations/client';
 import { getRepoIntegration, getUserSettings } from '../settings';
 import { ASKPASS_USERNAME, tokenOrigin, writeAskpassScript, writeTokenFile } from './askpass';
 import { stageClone } from './target';
@@ -98,7 +98,7 @@ export async function resolveToken(
     if (remoteName !== undefined && repoPath() && isSafeForCredentials(remoteUrl)) {
       const id = await (pin ?? getStoredIntegrationId(remoteName));
       if (id) {
-        const token = await getTokenById(id);
+        const token = await getTokenForPinnedRemote(id, remoteUrl);
         if (token) {
           console.log(`${TAG} using pinned integration ${id} for ${remoteName}`);
           return token;

@@ -173,6 +173,32 @@ export async function getTokenForRemoteUrl(remoteUrl: string): Promise<string | 
   }
 }
 
+/**
+ * The token of the integration pinned to a remote, only when the remote lives at that integration's
+ * own origin: a pin never carries a token to another host, scheme or port.
+ */
+export async function getTokenForPinnedRemote(id: string, remoteUrl: string): Promise<string | null> {
+  const remote = originOf(remoteUrl);
+  if (!remote || !isSafeForCredentials(remoteUrl) || !getAccessToken()) return null;
+  try {
+    const pinned = (await listIntegrations()).find((i) => isRecord(i) && str(i.id) === id);
+    if (!pinned) {
+      console.log(`${TAG} pinned integration ${id} is not among the integrations`);
+      return null;
+    }
+    const hostUrl = pinned.hostUrl ? str(pinned.hostUrl) : null;
+    if (!originMatchesIntegration(remoteUrl, str(pinned.provider), hostUrl)) {
+      const own = (hostUrl && originOf(hostUrl)) || str(pinned.provider);
+      console.log(`${TAG} pinned integration ${id} belongs to ${own}, not ${remote}: its token is not sent there`);
+      return null;
+    }
+    return await getTokenById(id);
+  } catch (err) {
+    console.error(`${TAG} getTokenForPinnedRemote error:`, errorText(err));
+    return null;
+  }
+}
+
 export async function getTokenById(id: string): Promise<string | null> {
   try {
     const token = str((await fetchToken(id)).accessToken);

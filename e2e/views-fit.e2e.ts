@@ -1,0 +1,151 @@
+// Every view a new user meets, in a 1000x600 window with both side panels open, against the real
+// back end on a repository with many long branch names: nothing from another view shows through,
+// nothing scrolls sideways that should not, and each view's controls lie inside the window.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bareRemote, cleanupFixtures, commit, git, initRepo, write } from '../test/fixtures';
+import {
+  type App,
+  cleanupTemp,
+  closeTestBrowser,
+  fakeProgram,
+  keepFailureReports,
+  launchApp,
+  tempFolder,
+} from './harness';
+
+let app: App;
+let repo: string;
+let choice: string;
+const page = (): Page => app.page;
+
+/** Elements under `selector` whose content is wider than their box and that may scroll sideways. */
+const sidewaysScrollers = (selector: string, allowed = '') =>
+  page().evaluate(
+    ([sel, skip]) => {
+      const found: string[] = [];
+      for (const root of document.querySelectorAll(sel))
+        for (const el of [root, ...root.querySelectorAll('*')] as HTMLElement[]) {
+          if (skip && el.matches(skip)) continue;
+          const ox = getComputedStyle(el).overflowX;
+          if (ox !== 'visible' && ox !== 'hidden' && ox !== 'clip' && el.scrollWidth > el.clientWidth + 1)
+            found.push(`${el.tagName.toLowerCase()}.${el.className} ${el.scrollWidth}>${el.clientWidth}`);
+        }
+      if (document.documentElement.scrollWidth > window.innerWidth) found.push('the page');
+      return found;
+    },
+    [selector, allowed] as const,
+  );
+
+/** Points every 4 px across and 16 px down `selector` where the topmost element belongs to something else (the
+ * side splitters' 4 px grab areas along the edges excepted). */
+const coveredPoints = (selector: string) =>
+  page().evaluate((sel) => {
+    const root = document.querySelector(sel) as HTMLElement;
+    const r = root.getBoundingClientRect();
+    const found: string[] = [];
+    for (let y = r.top + 6; y < r.bottom - 6; y += 16)
+      for (let x = r.left + 6; x < r.right - 6; x += 4) {
+        const top = document.elementFromPoint(x, y);
+        if (top && !root.contains(top)) found.push(`${Math.round(x)},${Math.round(y)} ${top.className}`);
+      }
+    return found;
+  }, selector);
+
+beforeAll(async () => {
+  repo = initRepo();
+  commit(repo, 'base', { 'a.txt': 'a\n' });
+  for (let i = 0; i < 30; i++) git(repo, 'branch', `feature/team-${i}/a-really-long-branch-name-describing-the-work`);
+  for (let i = 0; i < 4; i++)
+    commit(repo, `Edit ${i}: a commit subject long enough that every list has to cut it somewhere`, {
+      'a.txt': `a${i}\n`,
+    });
+  bareRemote(repo);
+  write(repo, 'a.txt', 'dirty\n');
+
+  const userData = tempFolder('sv-user-');
+  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
+  choice = join(bin, 'zenity.choice');
+  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  app = await launchApp({ userData });
+  await page().setViewportSize({ width: 1000, height: 600 });
+  await page().getByTestId('start-page').waitFor();
+  writeFileSync(choice, repo);
+  await page().locator('body').press('Control+o');
+  await page().locator('[data-testid="commit-row"]').first().waitFor();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await closeTestBrowser();
+  cleanupFixtures();
+  cleanupTemp();
+});
+
+keepFailureReports(() => app);
+
+describe('insight dashboards at 1000x600', () => {
+  it.each([
+    ['pulse', 'repo-pulse'],
+    ['radar', 'conflict-radar'],
+    ['health', 'git-health'],
+    ['deployments', 'deployment-tracker'],
+  ])(
+    '%s covers the whole centre, nothing of the graph shows through, and only its tab strip scrolls sideways',
+    async (id, testId) => {
+      await page().getByTestId('insights-button').click();
+      await page().getByTestId(`insight-${id}`).click();
+      await page().getByTestId(testId).waitFor({ timeout: 20_000 });
+      await page().locator('.sv-in-title').first().waitFor();
+      expect(await coveredPoints('.sv-ws-insight')).toEqual([]);
+      expect(await sidewaysScrollers('.sv-ws-insight', '[role="tablist"]')).toEqual([]);
+      const close = await page().getByTestId('insight-close').boundingBox();
+      expect(close && close.x + close.width <= 1000 && close.y >= 0).toBe(true);
+      await page().locator('body').press('Escape');
+      await page().getByTestId(testId).waitFor({ state: 'detached' });
+    },
+  );
+});
+
+const CONFLICTED = 'src/components/some/deeply/nested/folder/a-conflicted-file-with-a-long-name.tsx';
+
+describe('conflict resolver at 1000x600', () => {
+  beforeAll(async () => {
+    const other = initRepo();
+    commit(other, 'base', { [CONFLICTED]: 'one\ntwo\n', 'b.txt': 'one\n' });
+    git(other, 'checkout', '-q', '-b', 'topic');
+    commit(other, 'theirs', { [CONFLICTED]: 'one\ntheirs\n', 'b.txt': 'theirs\n' });
+    git(other, 'checkout', '-q', 'main');
+    commit(other, 'ours', { [CONFLICTED]: 'one\nours\n', 'b.txt': 'ours\n' });
+    expect(() => git(other, 'merge', '-q', 'topic')).toThrow();
+    writeFileSync(choice, other);
+    await page().locator('body').press('Control+o');
+    await page().getByRole('button', { name: 'Resolve conflicts' }).click();
+    await page().getByTestId('conflict-resolver').waitFor();
+  });
+
+  it("keeps the file's own name whole in the header and lets its folder give way", async () => {
+    await page().getByRole('tab', { name: 'a-conflicted-file-with-a-long-name.tsx' }).click();
+    const head = page().locator(`[data-testid="file-resolver"][data-file="${CONFLICTED}"] .sv-cf-name`);
+    await head.waitFor();
+    const fit = await head.evaluate((el) => {
+      const name = el.querySelector('strong') as HTMLElement;
+      const dir = el.querySelector('.sv-cf-dir') as HTMLElement;
+      return {
+        name: name.textContent,
+        whole: name.scrollWidth <= name.clientWidth,
+        dirCut: dir.scrollWidth > dir.clientWidth,
+        right: el.getBoundingClientRect().right,
+      };
+    });
+    expect(fit.name).toBe('a-conflicted-file-with-a-long-name.tsx');
+    expect(fit.whole).toBe(true);
+    expect(fit.dirCut).toBe(true);
+    const centre = (await page().locator('.sv-ws-center').boundingBox())!;
+    expect(fit.right).toBeLessThanOrEqual(centre.x + centre.width + 0.5);
+    expect(await sidewaysScrollers('.sv-ws-center', '.sv-cf-tabs')).toEqual([]);
+  });
+});
