@@ -19,6 +19,7 @@ import {
 
 let app: App;
 let repo: string;
+let choice: string;
 const page = (): Page => app.page;
 
 /** Elements under `selector` whose content is wider than their box and that may scroll sideways. */
@@ -54,6 +55,40 @@ const coveredPoints = (selector: string) =>
     return found;
   }, selector);
 
+/** Tooltips of the controls in view that would be cut by the window or by a panel that clips them. */
+const cutTooltips = () =>
+  page().evaluate(() => {
+    const found: string[] = [];
+    for (const tip of document.querySelectorAll<HTMLElement>('.sv-tooltip')) {
+      const anchor = tip.parentElement as HTMLElement;
+      const r = tip.getBoundingClientRect();
+      const a = anchor.getBoundingClientRect();
+      if (!r.width || !a.width) continue;
+      const clip = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+      for (let el = anchor.parentElement; el; el = el.parentElement) {
+        const cs = getComputedStyle(el);
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+        const b = el.getBoundingClientRect();
+        clip.left = Math.max(clip.left, b.left);
+        clip.top = Math.max(clip.top, b.top);
+        clip.right = Math.min(clip.right, b.right);
+        clip.bottom = Math.min(clip.bottom, b.bottom);
+      }
+      // A control scrolled out of its panel shows no tooltip.
+      if (a.right <= clip.left || a.left >= clip.right || a.bottom <= clip.top || a.top >= clip.bottom) continue;
+      if (
+        r.left < clip.left - 0.5 ||
+        r.right > clip.right + 0.5 ||
+        r.top < clip.top - 0.5 ||
+        r.bottom > clip.bottom + 0.5
+      )
+        found.push(
+          `${tip.textContent} ${Math.round(r.left)}..${Math.round(r.right)} in ${Math.round(clip.left)}..${Math.round(clip.right)}`,
+        );
+    }
+    return found;
+  });
+
 beforeAll(async () => {
   repo = initRepo();
   commit(repo, 'base', { 'a.txt': 'a\n' });
@@ -67,7 +102,7 @@ beforeAll(async () => {
 
   const userData = tempFolder('sv-user-');
   const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
+  choice = join(bin, 'zenity.choice');
   fakeProgram(bin, 'zenity', `cat '${choice}'`);
   app = await launchApp({ userData });
   await page().setViewportSize({ width: 1000, height: 600 });
@@ -107,4 +142,57 @@ describe('insight dashboards at 1000x600', () => {
       await page().getByTestId(testId).waitFor({ state: 'detached' });
     },
   );
+});
+
+describe('tooltips at 1000x600', () => {
+  it("read whole beside the staging list, the commit box and the inspector's header", async () => {
+    await page().getByTestId('commit-panel').waitFor();
+    await page().getByTestId('commit-box').waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await page().locator('[data-testid="commit-row"]', { hasText: 'Edit 1:' }).click();
+    await page().getByTestId('commit-details').waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await page().getByRole('button', { name: 'Back to working changes' }).click();
+    await page().getByTestId('commit-details').waitFor({ state: 'detached' });
+  });
+});
+
+const CONFLICTED = 'src/components/some/deeply/nested/folder/a-conflicted-file-with-a-long-name.tsx';
+
+describe('conflict resolver at 1000x600', () => {
+  beforeAll(async () => {
+    const other = initRepo();
+    commit(other, 'base', { [CONFLICTED]: 'one\ntwo\n', 'b.txt': 'one\n' });
+    git(other, 'checkout', '-q', '-b', 'topic');
+    commit(other, 'theirs', { [CONFLICTED]: 'one\ntheirs\n', 'b.txt': 'theirs\n' });
+    git(other, 'checkout', '-q', 'main');
+    commit(other, 'ours', { [CONFLICTED]: 'one\nours\n', 'b.txt': 'ours\n' });
+    expect(() => git(other, 'merge', '-q', 'topic')).toThrow();
+    writeFileSync(choice, other);
+    await page().locator('body').press('Control+o');
+    await page().getByRole('button', { name: 'Resolve conflicts' }).click();
+    await page().getByTestId('conflict-resolver').waitFor();
+  });
+
+  it("keeps the file's own name whole in the header and lets its folder give way", async () => {
+    await page().getByRole('tab', { name: 'a-conflicted-file-with-a-long-name.tsx' }).click();
+    const head = page().locator(`[data-testid="file-resolver"][data-file="${CONFLICTED}"] .sv-cf-name`);
+    await head.waitFor();
+    const fit = await head.evaluate((el) => {
+      const name = el.querySelector('strong') as HTMLElement;
+      const dir = el.querySelector('.sv-cf-dir') as HTMLElement;
+      return {
+        name: name.textContent,
+        whole: name.scrollWidth <= name.clientWidth,
+        dirCut: dir.scrollWidth > dir.clientWidth,
+        right: el.getBoundingClientRect().right,
+      };
+    });
+    expect(fit.name).toBe('a-conflicted-file-with-a-long-name.tsx');
+    expect(fit.whole).toBe(true);
+    expect(fit.dirCut).toBe(true);
+    const centre = (await page().locator('.sv-ws-center').boundingBox())!;
+    expect(fit.right).toBeLessThanOrEqual(centre.x + centre.width + 0.5);
+    expect(await sidewaysScrollers('.sv-ws-center', '.sv-cf-tabs')).toEqual([]);
+  });
 });
