@@ -11,7 +11,12 @@ import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
-import { type LayoutCommit, computeLayout } from '../src/renderer/workspace/graph/computeLayout';
+import {
+  type LayoutCommit,
+  answerPacked,
+  computeLayout,
+  createLayoutStore,
+} from '../src/renderer/workspace/graph/computeLayout';
 import { graphLogArgs } from '../src/backend/git/core';
 import { type Pair, compare, median, pairOf, rawGit, time } from './measure';
 import { startAppBackend } from './app';
@@ -142,6 +147,31 @@ function heapPerCommit(input: LayoutCommit[]): number {
   return median(samples);
 }
 
+let keptStore: ReturnType<typeof createLayoutStore> | null = null;
+
+/** Bytes of heap the page keeps for the layout of `input` (typed, edge lists shared), per commit. */
+function packedHeapPerCommit(input: LayoutCommit[]): number {
+  const gc = gcFunction();
+  const samples: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    keptStore = null;
+    gc();
+    const packed = answerPacked({ run: null, id: 0 }, { id: 1, commits: input });
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    keptStore = createLayoutStore();
+    keptStore.apply(packed);
+    gc();
+    // Typed arrays live outside the JS heap: count their bytes too.
+    samples.push((process.memoryUsage().heapUsed - before + packedBytes(packed)) / input.length);
+  }
+  keptStore = null;
+  return median(samples);
+}
+
+const packedBytes = (p: ReturnType<typeof answerPacked>) =>
+  p.lanes.byteLength + p.merges.byteLength + p.lists.byteLength + p.listEnds.byteLength + p.edges.byteLength;
+
 const label = (n: number) => `${n / 1000}k`;
 
 export async function runGraphBench(options: { repo?: SyntheticRepo } = {}): Promise<Pair[]> {
@@ -181,6 +211,19 @@ export async function runGraphBench(options: { repo?: SyntheticRepo } = {}): Pro
     );
     results.push({
       name: `computeLayout ${label(count)} heap per commit / 1 KB`,
+      subject: perCommit,
+      reference: 1024,
+      ratio: perCommit / 1024,
+      target: 1,
+    });
+  }
+  for (const count of GRAPH_SIZES) {
+    const perCommit = packedHeapPerCommit(inputs.get(count)!);
+    console.log(
+      `layout as the page keeps it, ${label(count)}: ${perCommit.toFixed(0)} bytes per commit (target < 1024: ${perCommit < 1024 ? 'met' : 'MISSED'})`,
+    );
+    results.push({
+      name: `layout kept by the page ${label(count)} per commit / 1 KB`,
       subject: perCommit,
       reference: 1024,
       ratio: perCommit / 1024,

@@ -566,6 +566,10 @@ export const useRepoStore = create<RepoState>()((set, get) => {
           let history: HistoryPatch | null = unmoved
             ? null
             : await patchHistory(shown, branches, tags, seen?.tags ?? null);
+          if (history) {
+            // The views redraw in a task of their own, after the one that patched the list.
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
           if (refreshSeq !== seq) return 'superseded';
           if (!current()) return;
           // A page appended meanwhile continues the list this refresh started from; the patch does not.

@@ -120,13 +120,15 @@ describe('CommitGraph layout', () => {
     answer(requests[0]);
     act(() => useRepoStore.setState({ commits: all.slice(2), loadedCount: 38 }));
     answer(requests[1]);
-    // Two new commits on top; the rows below are other records with the same rows (fresh decorations).
-    const refreshed = [...all.slice(0, 2), ...all.slice(2).map((c) => ({ ...c }))];
+    // Two new commits on top; below them one record replaced (a tag came), the rest the same records.
+    const refreshed = [...all.slice(0, 2), ...all.slice(2).map((c, i) => (i === 8 ? { ...c, refs: 'tag: v9' } : c))];
     act(() => useRepoStore.setState({ commits: refreshed, loadedCount: 40 }));
     expect(requests).toHaveLength(3);
     expect(requests[2].after).toBeUndefined();
     expect(requestCommits(requests[2])).toEqual(all.map((c) => ({ hash: c.hash, parents: c.parents })));
     answer(requests[2]);
+    // A row whose decoration changed below the new ones shows it.
+    expect(screen.getByText('v9')).toBeTruthy();
     const rendered = document.querySelectorAll('[data-testid="commit-row"]').length;
     expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(rendered);
   });

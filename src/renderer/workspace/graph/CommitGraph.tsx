@@ -332,6 +332,33 @@ export function CommitGraph() {
       commits.length >= k &&
       commits[0] === before.commits[0] &&
       commits[k - 1] === before.commits[k - 1];
+    const n = commits.length;
+    const above = n - k;
+    // Commits found above the rows (a refresh): the rows below keep their parsed refs unless
+    // their record was replaced (its decoration changed).
+    const prepended =
+      !continues &&
+      before !== null &&
+      before.names === remoteNames &&
+      k > 0 &&
+      above > 0 &&
+      commits[above].hash === before.commits[0].hash &&
+      commits[n - 1].hash === before.commits[k - 1].hash;
+    if (prepended) {
+      const map = new Map(before.map);
+      for (let i = 0; i < above; i++) {
+        const c = commits[i];
+        if (c.refs) map.set(c.hash, parseRefs(c.refs, remoteNames));
+      }
+      for (let i = above; i < n; i++) {
+        const c = commits[i];
+        if (c === before.commits[i - above]) continue;
+        if (c.refs) map.set(c.hash, parseRefs(c.refs, remoteNames));
+        else map.delete(c.hash);
+      }
+      refsParsed.current = { commits, names: remoteNames, map };
+      return map;
+    }
     const map = continues ? before.map : new Map<string, ParsedRefs>();
     for (let i = continues ? k : 0; i < commits.length; i++) {
       const c = commits[i];
@@ -379,9 +406,13 @@ export function CommitGraph() {
 
   // The scroll position, read at most once per frame.
   const frame = useRef(0);
+  /** A scroll came whose frame has not run yet: the noted place is behind it. */
+  const scrollPending = useRef(false);
   const onScroll = useCallback(() => {
     cancelAnimationFrame(frame.current);
+    scrollPending.current = true;
     frame.current = requestAnimationFrame(() => {
+      scrollPending.current = false;
       const el = scrollRef.current;
       noteAnchor();
       // Rendered within this frame, so the rows that come into view are laid out and painted with it.
@@ -420,12 +451,16 @@ export function CommitGraph() {
     previousRows.current = rowGeometry;
     const el = scrollRef.current;
     if (!el || !before || before === rowGeometry || pressed.current) return;
-    // Where the view stands now, in the rows it was placed by: a scroll whose frame has not come
-    // yet would otherwise be undone by the place noted before it.
-    const top = el.scrollTop;
-    const index = indexAtOffset(before, top);
-    const atEnd = top > 0 && top + viewHeightNow.current >= shownTotal.current - 2;
-    anchor.current = { index, atEnd };
+    // A scroll whose frame has not come yet would be undone by the place noted before it: the
+    // view's place is read now, in the rows it was placed by.
+    if (scrollPending.current) {
+      const top = el.scrollTop;
+      anchor.current = {
+        index: indexAtOffset(before, top),
+        atEnd: top > 0 && top + viewHeightNow.current >= shownTotal.current - 2,
+      };
+    }
+    const { index, atEnd } = anchor.current;
     let target: number | null = null;
     // From the geometry, not the element: reading its size would lay out the page here and now.
     if (atEnd) target = Math.max(0, geometryNow.current.totalHeight - viewHeightNow.current);
