@@ -1,20 +1,24 @@
+import { isUtf8 } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
+  BranchDivergence,
   ChurnEntry,
   CommitFrequency,
   Contributor,
   ContributorStats,
   DayCounts,
+  DevOverlap,
+  HeatmapEntry,
   LargeFile,
   RepoSize,
   RepoStats,
   RiskHotspot,
 } from '../../bridge/records';
 import { commitAs } from '../../../test/analytics-fixtures';
-import { bareRemote, cleanupFixtures, git, initRepo, tempDir } from '../../../test/fixtures';
+import { bareRemote, cleanupFixtures, git, initRepo, tempDir, write } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
 import { registerCoreChannels } from '../git/core';
 import { cacheGeneration, resetSessionForTests } from '../git/session';
@@ -485,3 +489,111 @@ describe('a repository whose configuration names commands', () => {
     expect(readdirSync(marks).filter((f) => !f.endsWith('.sh'))).toEqual([]);
   });
 });
+
+const latin1 = (s: string) => Buffer.from(s, 'latin1');
+
+/** The fields of git's own NUL-cut output, each read as UTF-8, or Latin-1 when it is not valid UTF-8. */
+function gitFields(repo: string, args: string[]): string[] {
+  const out = execFileSync('git', args, {
+    cwd: repo,
+    env: { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1', LC_ALL: 'C' },
+  });
+  const fields: string[] = [];
+  let start = 0;
+  for (let i = out.indexOf(0); i >= 0; i = out.indexOf(0, start)) {
+    const f = out.subarray(start, i);
+    fields.push(isUtf8(f) ? f.toString('utf8') : f.toString('latin1'));
+    start = i + 1;
+  }
+  return fields;
+}
+
+/** Commits the work tree on the current branch by hand: the author's bytes are Latin-1, with no encoding header. */
+function latin1CommitAs(repo: string, author: string, files: Record<string, string>, time: number): string {
+  for (const [f, c] of Object.entries(files)) write(repo, f, c);
+  git(repo, 'add', '-A');
+  const tree = git(repo, 'write-tree');
+  const parent = git(repo, 'rev-parse', 'HEAD');
+  const who = `${author} <jose@example.com> ${time} +0100`;
+  const object = latin1(`tree ${tree}\nparent ${parent}\nauthor ${who}\ncommitter ${who}\n\ncaf\xe9\n`);
+  const hash = execFileSync('git', ['hash-object', '-t', 'commit', '-w', '--stdin'], { cwd: repo, input: object })
+    .toString()
+    .trim();
+  git(repo, 'update-ref', 'HEAD', hash);
+  return hash;
+}
+
+describe('names of a Latin-1 commit without an encoding header, under a global ISO-8859-1 output encoding', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  async function openLatin1Repo(): Promise<string> {
+    const repo = initRepo();
+    commitAs(repo, 'Ann', 'base', { 'shared.txt': '0\n' }, { email: 'ann@x.org', date: '2024-01-02T09:00:00Z' });
+    git(repo, 'checkout', '-q', '-b', 'topic');
+    latin1CommitAs(repo, 'Jos\xe9 M\xfcller', { 'shared.txt': 'topic\n' }, 1704200000);
+    latin1CommitAs(repo, 'Jos\xe9 M\xfcller', { 'topic.txt': 't\n' }, 1704300000);
+    git(repo, 'checkout', '-q', 'main');
+    commitAs(
+      repo,
+      'Zoë Ünal',
+      'main',
+      { 'shared.txt': 'main\n' },
+      { email: 'zoe@x.org', date: '2024-01-05T09:00:00Z' },
+    );
+    const global = join(tempDir(), 'gitconfig');
+    writeFileSync(global, '[i18n]\n\tlogOutputEncoding = ISO-8859-1\n');
+    vi.stubEnv('GIT_CONFIG_GLOBAL', global);
+    await call('git:openRepo', repo);
+    return repo;
+  }
+
+  it('contributors, contributor statistics and hotspots give the names git prints', async () => {
+    const repo = await openLatin1Repo();
+    const fields = gitFields(repo, ['log', '--all', '--no-merges', '--format=%an%x00%ae%x00%aI%x00']);
+    const commits: { name: string; email: string; date: string }[] = [];
+    for (let i = 0; i + 3 <= fields.length; i += 3) {
+      const [name = '', email = '', date = ''] = fields.slice(i, i + 3).map((f) => f.replace(/^\n/, ''));
+      commits.push({ name, email, date });
+    }
+    expect(commits.map((c) => c.name)).toContain('José Müller');
+    const byAuthor = new Map<string, { name: string; email: string; commits: number }>();
+    for (const c of commits) {
+      const a = byAuthor.get(c.email) ?? { name: c.name, email: c.email, commits: 0 };
+      a.commits++;
+      byAuthor.set(c.email, a);
+    }
+    const counted = sortByCount([...byAuthor.values()]);
+
+    expect(await call<Contributor[]>('git:contributors')).toEqual(counted);
+    const graph = await call<ContributorStats[]>('git:contributorGraph');
+    expect(graph.map(({ commits, name, email }) => ({ commits, name, email }))).toEqual(counted);
+    const jose = graph.find((g) => g.email === 'jose@example.com');
+    expect(jose).toMatchObject({ firstCommit: '2024-01-02T13:53:20+01:00', lastCommit: '2024-01-03T17:40:00+01:00' });
+
+    const spots = await call<RiskHotspot[]>('git:riskHotspots');
+    const shared = spots.find((s) => s.file === 'shared.txt');
+    const sharedNames = gitFields(repo, ['log', '--all', '--no-merges', '--format=%an%x00', '--', 'shared.txt']).map(
+      (f) => f.replace(/^\n/, ''),
+    );
+    expect(shared?.authors).toEqual([...new Set(sharedNames.filter((n) => n !== ''))]);
+    expect(JSON.stringify([graph, spots])).not.toContain('\uFFFD');
+  });
+
+  it('the radars and the heat map give the branch author’s name as git prints it', async () => {
+    await openLatin1Repo();
+    const [entry] = await call<BranchDivergence[]>('git:conflictRadar', 'main');
+    expect(entry?.overlappingFiles).toEqual([
+      { file: 'shared.txt', branchAuthors: ['José Müller'], targetAuthors: ['Zoë Ünal'] },
+    ]);
+    const heat = await call<HeatmapEntry[]>('git:fileHeatmap', 'main');
+    expect(heat.map((h) => [h.file, h.authors])).toEqual([['shared.txt', ['José Müller']]]);
+    expect(await call<DevOverlap[]>('git:devOverlap', 'main')).toEqual([
+      { dev1: 'José Müller', dev2: 'Zoë Ünal', sharedFiles: ['shared.txt'], fileCount: 1 },
+    ]);
+  });
+});
+
+/** shortlog's order: most commits first, then by name. */
+function sortByCount<T extends { commits: number; name: string }>(list: T[]): T[] {
+  return [...list].sort((a, b) => b.commits - a.commits || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}

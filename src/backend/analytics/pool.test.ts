@@ -4,7 +4,7 @@ import { cleanupFixtures, initRepo } from '../../../test/fixtures';
 import { resetSessionForTests, setSession } from '../git/session';
 import { branchHealth } from './branches';
 import { largeFiles } from './history';
-import { analyticsGit, poolStats, setPoolLimit } from './pool';
+import { analyticsGit, decodeOutput, lineSplitter, poolStats, setPoolLimit } from './pool';
 
 afterEach(() => {
   setPoolLimit(null);
@@ -62,5 +62,39 @@ describe('the analytics process pool', () => {
     await expect(analyticsGit().read(['rev-parse', '--verify', 'nope'])).rejects.toThrow(
       /fatal|Needed a single revision/,
     );
+  });
+});
+
+describe('reading git output', () => {
+  const latin1 = (s: string) => Buffer.from(s, 'latin1');
+  // A UTF-8 line, a line with a Latin-1 field beside a UTF-8 one, and a Latin-1 line.
+  const bytes = Buffer.concat([
+    Buffer.from('Zoë\0zoe@x.org\n'),
+    latin1('Jos\xe9\0'),
+    Buffer.from('naïve\n'),
+    latin1('M\xfcller\n'),
+  ]);
+  const expected = ['Zoë\0zoe@x.org', 'José\0naïve', 'Müller'];
+
+  it('decodes each field on its own: UTF-8 where valid, else Latin-1', () => {
+    expect(decodeOutput(bytes)).toBe(`${expected.join('\n')}\n`);
+    expect(decodeOutput(Buffer.from('plain ü'))).toBe('plain ü');
+  });
+
+  it('gives the same lines wherever the chunks are cut, a character split in two included', () => {
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const got: string[] = [];
+      const split = lineSplitter((l) => got.push(l));
+      split.push(bytes.subarray(0, cut));
+      split.push(bytes.subarray(cut, cut + 3));
+      split.push(bytes.subarray(cut + 3));
+      split.end();
+      expect(got, `cut at ${cut}`).toEqual(expected);
+    }
+    const got: string[] = [];
+    const split = lineSplitter((l) => got.push(l));
+    split.push(Buffer.from('no final line feed ü'));
+    split.end();
+    expect(got).toEqual(['no final line feed ü']);
   });
 });

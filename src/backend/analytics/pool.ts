@@ -4,7 +4,8 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { availableParallelism, setPriority } from 'node:os';
-import { StringDecoder } from 'node:string_decoder';
+import { isUtf8 } from 'node:buffer';
+import { decodeField } from '../git/fields';
 import { GIT_CONFIG_ARGS, GitError, gitEnv } from '../git/runner';
 import { getRepoPath } from '../git/session';
 
@@ -82,7 +83,7 @@ export function analyticsGit(): AnalyticsGit {
       try {
         const out: Buffer[] = [];
         await runGit(cwd, args, (b) => out.push(b));
-        return Buffer.concat(out).toString('utf8');
+        return decodeOutput(Buffer.concat(out));
       } finally {
         release();
       }
@@ -92,7 +93,7 @@ export function analyticsGit(): AnalyticsGit {
       try {
         const out: Buffer[] = [];
         await runGit(cwd, args, (b) => out.push(b), input);
-        return Buffer.concat(out).toString('utf8');
+        return decodeOutput(Buffer.concat(out));
       } finally {
         release();
       }
@@ -118,20 +119,54 @@ export function analyticsGit(): AnalyticsGit {
   };
 }
 
-function lineSplitter(onLine: (line: string) => void): { push(chunk: Buffer): void; end(): void } {
-  const decoder = new StringDecoder('utf8');
-  let rest = '';
-  const feed = (text: string) => {
-    const parts = (rest + text).split('\n');
-    rest = parts.pop() as string;
-    for (const p of parts) onLine(p);
-  };
+/**
+ * git's output as text, each field (the bytes between NULs and line feeds) decoded on
+ * its own as git's fields are: UTF-8 when valid, else Latin-1. A commit written with
+ * Latin-1 bytes and no encoding header reads as git prints it, never as U+FFFD, and
+ * its other fields keep their place.
+ */
+export function decodeOutput(bytes: Buffer): string {
+  if (isUtf8(bytes)) return bytes.toString('utf8');
+  const parts: string[] = [];
+  let start = 0;
+  while (start <= bytes.length) {
+    let end = bytes.indexOf(10, start);
+    if (end < 0) end = bytes.length;
+    const line = bytes.subarray(start, end);
+    if (isUtf8(line)) parts.push(line.toString('utf8'));
+    else {
+      const fields: string[] = [];
+      let from = 0;
+      for (let nul = line.indexOf(0); nul >= 0; nul = line.indexOf(0, from)) {
+        fields.push(decodeField(line.subarray(from, nul)));
+        from = nul + 1;
+      }
+      fields.push(decodeField(line.subarray(from)));
+      parts.push(fields.join('\0'));
+    }
+    start = end + 1;
+  }
+  return parts.join('\n');
+}
+
+/** Hands over whole lines as they arrive; the bytes are cut at line feeds before they are decoded. */
+export function lineSplitter(onLine: (line: string) => void): { push(chunk: Buffer): void; end(): void } {
+  let rest: Buffer = Buffer.alloc(0);
   return {
-    push: (chunk) => feed(decoder.write(chunk)),
+    push(chunk) {
+      const last = chunk.lastIndexOf(10);
+      if (last < 0) {
+        rest = Buffer.concat([rest, chunk]);
+        return;
+      }
+      const whole = rest.length === 0 ? chunk.subarray(0, last) : Buffer.concat([rest, chunk.subarray(0, last)]);
+      rest = Buffer.from(chunk.subarray(last + 1));
+      for (const line of decodeOutput(whole).split('\n')) onLine(line);
+    },
     end() {
-      feed(decoder.end());
-      if (rest !== '') onLine(rest);
-      rest = '';
+      const left = rest;
+      rest = Buffer.alloc(0);
+      if (left.length > 0) onLine(decodeOutput(left));
     },
   };
 }
