@@ -52,6 +52,8 @@ export type WindowOptions = {
   minWidth?: number;
   minHeight?: number;
   headless?: boolean;
+  /** The page is loaded only once this has settled. */
+  beforePage?: Promise<unknown>;
   /** Fixed-size splash-like window. */
   resizable?: boolean;
 };
@@ -427,7 +429,9 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const loaded =
     opts.pageUrl === opts.startUrl && page.url() === opts.startUrl
       ? page.waitForFunction(() => document.readyState === 'complete', { timeout: 0 })
-      : page.goto(opts.pageUrl, { waitUntil: 'load', timeout: 0 });
+      : Promise.resolve(opts.beforePage)
+          .catch(() => {})
+          .then(() => page.goto(opts.pageUrl, { waitUntil: 'load', timeout: 0 }));
   loaded
     .then(() => {
       readyFired = true;
