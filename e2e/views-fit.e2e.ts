@@ -55,6 +55,40 @@ const coveredPoints = (selector: string) =>
     return found;
   }, selector);
 
+/** Tooltips of the controls in view that would be cut by the window or by a panel that clips them. */
+const cutTooltips = () =>
+  page().evaluate(() => {
+    const found: string[] = [];
+    for (const tip of document.querySelectorAll<HTMLElement>('.sv-tooltip')) {
+      const anchor = tip.parentElement as HTMLElement;
+      const r = tip.getBoundingClientRect();
+      const a = anchor.getBoundingClientRect();
+      if (!r.width || !a.width) continue;
+      const clip = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+      for (let el = anchor.parentElement; el; el = el.parentElement) {
+        const cs = getComputedStyle(el);
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+        const b = el.getBoundingClientRect();
+        clip.left = Math.max(clip.left, b.left);
+        clip.top = Math.max(clip.top, b.top);
+        clip.right = Math.min(clip.right, b.right);
+        clip.bottom = Math.min(clip.bottom, b.bottom);
+      }
+      // A control scrolled out of its panel shows no tooltip.
+      if (a.right <= clip.left || a.left >= clip.right || a.bottom <= clip.top || a.top >= clip.bottom) continue;
+      if (
+        r.left < clip.left - 0.5 ||
+        r.right > clip.right + 0.5 ||
+        r.top < clip.top - 0.5 ||
+        r.bottom > clip.bottom + 0.5
+      )
+        found.push(
+          `${tip.textContent} ${Math.round(r.left)}..${Math.round(r.right)} in ${Math.round(clip.left)}..${Math.round(clip.right)}`,
+        );
+    }
+    return found;
+  });
+
 beforeAll(async () => {
   repo = initRepo();
   commit(repo, 'base', { 'a.txt': 'a\n' });
@@ -108,6 +142,30 @@ describe('insight dashboards at 1000x600', () => {
       await page().getByTestId(testId).waitFor({ state: 'detached' });
     },
   );
+});
+
+describe('tooltips at 1000x600', () => {
+  it("read whole beside the staging list, the commit box and the inspector's header", async () => {
+    await page().getByTestId('commit-panel').waitFor();
+    await page().getByTestId('commit-box').waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await page().locator('[data-testid="commit-row"]', { hasText: 'Edit 1:' }).click();
+    await page().getByTestId('commit-details').waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await page().getByRole('button', { name: 'Back to working changes' }).click();
+    await page().getByTestId('commit-details').waitFor({ state: 'detached' });
+  });
+  it("read whole over the interactive-rebase editor's rows", async () => {
+    await page().locator('[data-testid="commit-row"]', { hasText: 'base' }).click({ button: 'right' });
+    await page().getByRole('menuitem', { name: 'Interactive rebase onto this…' }).click();
+    await page().getByTestId('rebase-list').waitFor();
+    const first = page().getByTestId('rebase-row').first();
+    await first.hover();
+    await first.getByRole('button', { name: 'Move later' }).waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await page().getByRole('button', { name: 'Cancel' }).click();
+    await page().getByTestId('interactive-rebase').waitFor({ state: 'detached' });
+  });
 });
 
 const CONFLICTED = 'src/components/some/deeply/nested/folder/a-conflicted-file-with-a-long-name.tsx';

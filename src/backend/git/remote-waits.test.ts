@@ -1,8 +1,15 @@
 // Remote commands that wait on the network: they hold up no local work, never prompt, and end in words.
 
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import {
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  createServer,
+  request as httpRequest,
+} from 'node:http';
 import { type Socket, createServer as createNetServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -133,18 +140,91 @@ describe('a fetch from a host that stalls', () => {
     expect(text).toContain(`fatal: unable to access '${host.url}/': Operation too slow.`);
   });
 
-  it('that keeps trickling is stopped whole by the overall guard, its helpers too', async () => {
-    setTransferLimitsForTests({ stallSeconds: 30, overallMs: 2000 });
+  it('that keeps sending bytes but never gets anywhere is stopped whole by the inactivity guard, its helpers too', async () => {
+    setTransferLimitsForTests({ stallSeconds: 30, idleMs: 2000 });
     const host = await tricklingHost();
     const repo = linearRepo(1);
     git(repo, 'remote', 'add', 'origin', host.url);
     setSession(repo);
     await expect(invoke('git:fetch', 'origin')).rejects.toThrow(
-      'git fetch was stopped after 2 seconds without finishing.',
+      'The fetch showed no progress for 2 seconds, so it was stopped.',
     );
     // The connection ends with it: git's http helper did not stay behind.
     await until(() => host.seen.connected > 0 && host.seen.closed === host.seen.connected, 'the helper ended');
   });
+});
+
+/**
+ * A real repository served slowly: the pack comes in small pieces, each a little later, so the
+ * transfer takes several times the inactivity limit while it never stops moving.
+ */
+async function slowRepoHost(chunk: number, everyMs: number) {
+  const root = tempDir('sv-waits-slow-');
+  const src = linearRepo(1);
+  // Incompressible content, so the pack is as large as the file.
+  writeFileSync(join(src, 'blob.bin'), randomBytes(320 * 1024));
+  git(src, 'add', 'blob.bin');
+  git(src, 'commit', '-q', '-m', 'large');
+  execFileSync('git', ['clone', '-q', '--bare', src, join(root, 'repo.git')]);
+  const real = await startGitHttpHost(root, null);
+  closers.push(() => real.close());
+  const timers = new Set<NodeJS.Timeout>();
+  const proxy = createServer((req, res) => {
+    const up = httpRequest(
+      { host: '127.0.0.1', port: real.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (req.method !== 'POST') {
+          answer.pipe(res);
+          return;
+        }
+        const parts: Buffer[] = [];
+        answer.on('data', (b: Buffer) => parts.push(b));
+        answer.on('end', () => {
+          let rest = Buffer.concat(parts);
+          const timer = setInterval(() => {
+            res.write(rest.subarray(0, chunk));
+            rest = rest.subarray(chunk);
+            if (rest.length === 0) {
+              clearInterval(timer);
+              res.end();
+            }
+          }, everyMs);
+          timers.add(timer);
+        });
+      },
+    );
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  closers.push(
+    () =>
+      new Promise<void>((r) => {
+        for (const t of timers) clearInterval(t);
+        proxy.close(() => r());
+        proxy.closeAllConnections();
+      }),
+  );
+  return { url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/repo.git`, src };
+}
+
+describe('a transfer that is slow but still moving', () => {
+  it('is never cut off: a fetch and a clone that take several times the inactivity limit both finish', async () => {
+    // About 40 pieces a quarter of a second apart: some ten seconds against a limit of four.
+    setTransferLimitsForTests({ stallSeconds: 30, idleMs: 4000 });
+    const { url, src } = await slowRepoHost(8 * 1024, 250);
+    const repo = linearRepo(1);
+    git(repo, 'remote', 'add', 'origin', url);
+    setSession(repo);
+    const started = Date.now();
+    expect(await invoke('git:fetch', 'origin')).toBe(true);
+    expect(Date.now() - started).toBeGreaterThan(4000);
+    expect(git(repo, 'rev-parse', 'origin/main')).toBe(git(src, 'rev-parse', 'HEAD'));
+
+    const target = join(tempDir('sv-waits-clone-'), 'copy');
+    expect(await invoke('git:clone', url, target)).toEqual({ path: target, isRepo: true });
+    expect(git(target, 'rev-parse', 'HEAD')).toBe(git(src, 'rev-parse', 'HEAD'));
+  }, 60_000);
 });
 
 describe('a pull that waits on the network', () => {

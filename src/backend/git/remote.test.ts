@@ -262,6 +262,40 @@ describe('pull', () => {
   });
 });
 
+describe('failure text', () => {
+  it('is git’s own, without the progress it reported on the way: a push a hook refuses', async () => {
+    const bare = tempDir('sv-refuse-bare-');
+    git(bare, 'clone', '-q', '--bare', linearRepo(1), '.');
+    const hook = join(bare, 'hooks', 'pre-receive');
+    writeFileSync(hook, '#!/bin/sh\necho "no pushes today: 100% (1/1)"\nexit 1\n');
+    chmodSync(hook, 0o755);
+    const twin = () => {
+      const dir = tempDir('sv-refuse-');
+      git(dir, 'clone', '-q', bare, '.');
+      commit(dir, 'more', { 'more.txt': `${'m'.repeat(1000)}\n` });
+      return dir;
+    };
+    const ours = twin();
+    const theirs = twin();
+    setSession(ours);
+    const text = await invoke('git:push', 'origin', 'main').then(
+      () => 'replied success',
+      (err: Error) => err.message,
+    );
+    let plain = '';
+    try {
+      execFileSync('git', ['push', 'origin', 'main'], { cwd: theirs, stdio: 'pipe' });
+    } catch (err) {
+      plain = String((err as { stderr: Buffer }).stderr).trim();
+    }
+    expect(plain).toContain('no pushes today');
+    expect(text).toBe(plain.split(theirs).join(ours));
+  });
+});
+
+/** A remote command as it is run: git reports its progress, which keeps the inactivity guard away. */
+const progressing = ([command, ...rest]: string[]) => [command, '--progress', ...rest];
+
 describe('arguments and token resolution', () => {
   type Call = {
     cwd: string;
@@ -322,10 +356,16 @@ describe('arguments and token resolution', () => {
     fake.integrationTokens.set('e', TOKEN);
     expect(await invoke(channel, ...args)).toBe(true);
     expect(calls).toHaveLength(1);
-    expect(calls[0].args).toEqual(['-c', 'credential.helper=', '-c', 'credential.username=oauth2', ...expected]);
+    expect(calls[0].args).toEqual([
+      '-c',
+      'credential.helper=',
+      '-c',
+      'credential.username=oauth2',
+      ...progressing(expected),
+    ]);
     expect(calls[0].env).toMatchObject({ GIT_TERMINAL_PROMPT: '0', SV_TOKEN_ORIGIN: 'https://git.corp.example' });
     expect(calls[0].env.GIT_ASKPASS).toMatch(/[\\/]bin[\\/]sv-askpass\.sh$/);
-    expect(calls[0].config).toEqual(['http.lowSpeedLimit=1', 'http.lowSpeedTime=60']);
+    expect(calls[0].config).toEqual(['http.lowSpeedLimit=1', 'http.lowSpeedTime=60', 'fetch.unpackLimit=1']);
     // The token only in a user-only file that lives as long as the command, never in the environment.
     expect(calls[0].token).toBe(TOKEN);
     expect(Object.values(calls[0].env).join('\n')).not.toContain(TOKEN);
@@ -381,8 +421,8 @@ describe('arguments and token resolution', () => {
     expect(await invoke('git:pull', ...args)).toBe(true);
     const helper = ['-c', 'credential.helper=', '-c', 'credential.username=oauth2'];
     expect(calls.map((c) => c.args)).toEqual([
-      [...helper, ...first],
-      [...helper, ...second],
+      [...helper, ...progressing(first)],
+      [...helper, ...progressing(second)],
     ]);
     expect(calls.map((c) => c.token)).toEqual([TOKEN, TOKEN]);
   });
@@ -391,7 +431,7 @@ describe('arguments and token resolution', () => {
     git(local, 'remote', 'rename', 'origin', 'upstream');
     updateUserSettings({ general: { autoPrune: false } });
     expect(await invoke('git:fetch')).toBe(true);
-    expect(calls.map((c) => c.args)).toEqual([['fetch', '--all']]);
+    expect(calls.map((c) => c.args)).toEqual([['fetch', '--progress', '--all']]);
     expect(fake.log).toEqual([]);
   });
 
@@ -447,7 +487,7 @@ describe('arguments and token resolution', () => {
     if (expected) return;
     // The token is never even fetched for a foreign origin, and the log says why.
     expect(fake.log.map((l) => l.path)).not.toContain('/integrations/pin/token');
-    expect(calls[0].args).toEqual(['fetch', 'origin', '--prune']);
+    expect(calls[0].args).toEqual(['fetch', '--progress', 'origin', '--prune']);
     if (url.startsWith('https:'))
       expect(logs).toContain(
         `[SV integrations] pinned integration pin belongs to https://git.corp.example:8443, not ${new URL(url).origin}: its token is not sent there`,
@@ -476,7 +516,7 @@ describe('arguments and token resolution', () => {
     git(local, 'config', '--local', 'selvane.origin.integration', 'e');
     fake.integrationTokens.set('e', TOKEN);
     await invoke('git:fetch', 'origin');
-    expect(calls[0].args).toEqual(['fetch', 'origin', '--prune']);
+    expect(calls[0].args).toEqual(['fetch', '--progress', 'origin', '--prune']);
     expect(fake.log).toEqual([]);
   });
 

@@ -127,8 +127,12 @@ let makeRunner: (cwd: string, env: Record<string, string>) => GitRunner = create
 
 /** Seconds a transfer may pass without a byte before git gives it up. */
 let stallSeconds = 60;
-/** A remote command still running after this long is stopped, whatever it waits for. */
-let overallMs = 60 * 60_000;
+/**
+ * A remote command that writes nothing for this long is stopped. With progress on, git reports a
+ * transfer that still moves at least once a second, so only a command that stopped moving (a
+ * connection that answers keep-alives and nothing else, a transport without a guard of its own) ends.
+ */
+let idleMs = 10 * 60_000;
 
 /** ssh's own keep-alive ends a dead connection; only when the user chose no ssh command of their own. */
 async function lookUpSsh(cwd: string): Promise<Record<string, string>> {
@@ -160,16 +164,17 @@ function takeSsh(cwd: string): Promise<Record<string, string>> {
   return started ?? Promise.resolve({});
 }
 
-/** Stall guards of every remote run: curl's low-speed limit for http(s), ssh's keep-alive, an overall limit. */
+/** Stall guards of every remote run: curl's low-speed limit for http(s), ssh's keep-alive, an inactivity limit. */
 async function transferOptions(cwd: string | undefined, command: string, env: Record<string, string>) {
   // A clone reads no repository's configuration: not that of the folder the back end started in.
   const ssh = await takeSsh(cwd ?? tmpdir());
   return {
     env: { ...noPromptEnv(), ...ssh, ...env },
-    config: ['http.lowSpeedLimit=1', `http.lowSpeedTime=${stallSeconds}`],
+    // A fetch of few objects unpacks them silently; indexing the pack reports it as it arrives.
+    config: ['http.lowSpeedLimit=1', `http.lowSpeedTime=${stallSeconds}`, 'fetch.unpackLimit=1'],
     ownSession: true,
-    timeoutMs: overallMs,
-    timeoutText: `git ${command} was stopped after ${spell(overallMs)} without finishing.`,
+    idleMs,
+    idleText: `The ${command} showed no progress for ${spell(idleMs)}, so it was stopped.`,
   };
 }
 
@@ -187,6 +192,23 @@ function stallFailure(err: unknown, command: string): unknown {
   );
 }
 
+/** Lines git writes only to report progress: "Receiving objects:  50% (1/2)", "remote: Total 3 (delta 0)…". */
+const PROGRESS_LINE =
+  /^(remote: )?([A-Z][a-z]+( [a-z]+)*: +\d+(%? \(\d+\/\d+\))?(,.*)?|Total \d+ \(delta \d+\).*|Delta compression using up to \d+ threads\.?)$/;
+
+/** git's text without the progress it reported on the way, as it reads without --progress. */
+export function withoutProgress(text: string): string {
+  return (
+    text
+      .split('\n')
+      // A line rewritten with carriage returns reads as its last state.
+      .map((line) => line.split('\r').pop() ?? '')
+      .filter((line) => !PROGRESS_LINE.test(line.trimEnd()))
+      .join('\n')
+      .trim()
+  );
+}
+
 /** One remote command: never prompting, never waiting on a stalled transfer without end. */
 async function remoteRun(
   runner: { cwd: string | undefined; run: GitRunner['run'] },
@@ -197,8 +219,10 @@ async function remoteRun(
 ): Promise<string> {
   const opts = await transferOptions(runner.cwd, command, {});
   try {
-    return await runner.run([...pre, command, ...args], opts);
+    // Progress keeps the inactivity guard away from a transfer that is still moving.
+    return await runner.run([...pre, command, '--progress', ...args], opts);
   } catch (err) {
+    if (err instanceof Error) err.message = withoutProgress(err.message) || err.message;
     throw stallFailure(err, command);
   }
 }
@@ -401,10 +425,10 @@ export function registerRemoteChannels(): void {
   handle('git:clone', (url, targetDir) => cloneRepo(url, targetDir));
 }
 
-/** Test seam: shorter stall and overall limits; no argument restores the defaults. */
-export function setTransferLimitsForTests(limits: { stallSeconds?: number; overallMs?: number } = {}): void {
+/** Test seam: shorter stall and inactivity limits; no argument restores the defaults. */
+export function setTransferLimitsForTests(limits: { stallSeconds?: number; idleMs?: number } = {}): void {
   stallSeconds = limits.stallSeconds ?? 60;
-  overallMs = limits.overallMs ?? 60 * 60_000;
+  idleMs = limits.idleMs ?? 10 * 60_000;
 }
 
 /** Test seam: record the runners authenticated commands are given. */

@@ -86,6 +86,9 @@ export type RunOptions = {
   ownSession?: boolean;
   timeoutMs?: number;
   timeoutText?: string;
+  /** Stopped the same way, with `idleText`, once git has written nothing for `idleMs`; each output restarts it. */
+  idleMs?: number;
+  idleText?: string;
 };
 
 /** Replies larger than this would hold the back end while they are built and sent. */
@@ -278,20 +281,42 @@ export function execGitBuffer(
       else signal.addEventListener('abort', stop, { once: true });
       child.on('close', () => signal.removeEventListener('abort', stop));
     }
-    let timedOut = false;
+    let timedOut: string | null = null;
+    const stopWhole = (text: string) => {
+      timedOut = text;
+      try {
+        // The whole group: git's remote helpers and ssh wait on the network as well.
+        if (opts.ownSession && process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGTERM');
+        else child.kill();
+      } catch {
+        child.kill();
+      }
+    };
     const timer =
       opts.timeoutMs === undefined
         ? null
-        : setTimeout(() => {
-            timedOut = true;
-            try {
-              // The whole group: git's remote helpers and ssh wait on the network as well.
-              if (opts.ownSession && process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGTERM');
-              else child.kill();
-            } catch {
-              child.kill();
-            }
-          }, opts.timeoutMs);
+        : setTimeout(
+            () => stopWhole(opts.timeoutText ?? `git ${args[0] ?? ''} took too long and was stopped`),
+            opts.timeoutMs,
+          );
+    const idleMs = opts.idleMs;
+    let idleTimer: NodeJS.Timeout | null = null;
+    const stillActive =
+      idleMs === undefined
+        ? () => {}
+        : () => {
+            if (idleTimer) clearTimeout(idleTimer);
+            if (timedOut === null)
+              idleTimer = setTimeout(
+                () => stopWhole(opts.idleText ?? `git ${args[0] ?? ''} stopped making progress and was stopped`),
+                idleMs,
+              );
+          };
+    stillActive();
+    const clearTimers = () => {
+      if (timer) clearTimeout(timer);
+      if (idleTimer) clearTimeout(idleTimer);
+    };
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const sink = opts.onStdout;
@@ -313,20 +338,27 @@ export function execGitBuffer(
             child.kill();
             reject(new GitError(opts.tooLarge ?? tooLargeText('The output'), null, '', ''));
           };
-    child.stdout.on('data', sink ?? collect);
-    child.stderr.on('data', (b: Buffer) => err.push(b));
+    const toStdout = sink ?? collect;
+    child.stdout.on('data', (b: Buffer) => {
+      stillActive();
+      toStdout(b);
+    });
+    child.stderr.on('data', (b: Buffer) => {
+      stillActive();
+      err.push(b);
+    });
     child.on('error', (e: NodeJS.ErrnoException) => {
-      if (timer) clearTimeout(timer);
+      clearTimers();
       // A vanished folder reports itself as "spawn git ENOENT", which reads as if git were missing.
       const text =
         e.code === 'ENOENT' && cwd !== undefined && !existsSync(cwd) ? `Folder not found: ${cwd}` : e.message;
       reject(new GitError(text, null, '', ''));
     });
     child.on('close', (code) => {
-      if (timer) clearTimeout(timer);
+      clearTimers();
       const stdout = Buffer.concat(out);
-      if (timedOut) {
-        reject(new GitError(opts.timeoutText ?? `git ${args[0] ?? ''} took too long and was stopped`, code, '', ''));
+      if (timedOut !== null) {
+        reject(new GitError(timedOut, code, '', ''));
         return;
       }
       if (code === 0) {

@@ -218,6 +218,7 @@ export function CommitBox({ changes }: { changes: ChangeLists }) {
           icon="sparkle"
           label="Generate commit message"
           size={24}
+          tooltipSide="left"
           loading={aiLoading}
           disabled={aiLoading || changes.staged.length + changes.unstaged.length === 0}
           onClick={() => void generateMessage()}

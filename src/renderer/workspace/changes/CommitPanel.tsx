@@ -316,7 +316,14 @@ export function CommitPanel() {
         </span>
         <span className="sv-change-spacer" />
         <IconButton icon="list" label="List view" size={24} active={mode === 'list'} onClick={() => choose('list')} />
-        <IconButton icon="tree" label="Tree view" size={24} active={mode === 'tree'} onClick={() => choose('tree')} />
+        <IconButton
+          icon="tree"
+          label="Tree view"
+          size={24}
+          tooltipSide="left"
+          active={mode === 'tree'}
+          onClick={() => choose('tree')}
+        />
       </div>
       {status === null ? (
         <div className="sv-change-loading" data-testid="changes-loading">

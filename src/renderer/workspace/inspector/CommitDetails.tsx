@@ -156,7 +156,14 @@ function CommitView({ commit, files, totals }: { commit: CommitEntry; files: Fil
           </button>
         </span>
         <span className="sv-inspector-gap" />
-        <IconButton icon="more" label="Commit actions" size={24} onClick={openActions} aria-haspopup="menu" />
+        <IconButton
+          icon="more"
+          label="Commit actions"
+          size={24}
+          tooltipSide="left"
+          onClick={openActions}
+          aria-haspopup="menu"
+        />
         <IconButton
           icon="close"
           label="Back to working changes"
