@@ -155,6 +155,17 @@ describe('tooltips at 1000x600', () => {
     await page().getByRole('button', { name: 'Back to working changes' }).click();
     await page().getByTestId('commit-details').waitFor({ state: 'detached' });
   });
+  it("read whole over the interactive-rebase editor's rows", async () => {
+    await page().locator('[data-testid="commit-row"]', { hasText: 'base' }).click({ button: 'right' });
+    await page().getByRole('menuitem', { name: 'Interactive rebase onto this…' }).click();
+    await page().getByTestId('rebase-list').waitFor();
+    const first = page().getByTestId('rebase-row').first();
+    await first.hover();
+    await first.getByRole('button', { name: 'Move later' }).waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await page().getByRole('button', { name: 'Cancel' }).click();
+    await page().getByTestId('interactive-rebase').waitFor({ state: 'detached' });
+  });
 });
 
 const CONFLICTED = 'src/components/some/deeply/nested/folder/a-conflicted-file-with-a-long-name.tsx';
