@@ -325,6 +325,42 @@ describe('paths', () => {
     const pairs = await call<DevOverlap[]>('git:devOverlap', 'main');
     expect(pairs[0]?.sharedFiles).toEqual(files);
   });
+
+  it.each([
+    ['renames found, as git diff does by default', null],
+    ['diff.renames=false', 'false'],
+    ['diff.renames=copies', 'copies'],
+    ['diff.relative=true, opened at the top', 'relative'],
+  ])('overlaps the paths git diff lists for each base, with %s', async (_what, setting) => {
+    // Two branches with different bases; main then renames a file both branches edit, and copies another.
+    const repo = initRepo(tempDir());
+    const body = (tag: string) => `${Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n')}\n${tag}\n`;
+    commitAs(repo, 'Ada', 'root', { 'old.txt': body('0'), 'src.txt': body('s'), 'keep.txt': '0\n' });
+    git(repo, 'branch', 'early');
+    commitAs(repo, 'Ada', 'm0', { 'keep.txt': '1\n' });
+    git(repo, 'branch', 'late');
+    for (const b of ['early', 'late']) {
+      git(repo, 'checkout', '-q', b);
+      commitAs(repo, 'Bob', `${b} edits`, { 'old.txt': body(b), 'src.txt': body(b), 'copy.txt': `${b}\n` });
+    }
+    git(repo, 'checkout', '-q', 'main');
+    git(repo, 'mv', 'old.txt', 'new.txt');
+    write(repo, 'copy.txt', body('s'));
+    commitAs(repo, 'Cy', 'moves', { 'keep.txt': '2\n' });
+    if (setting === 'relative') git(repo, 'config', 'diff.relative', 'true');
+    else if (setting) git(repo, 'config', 'diff.renames', setting);
+    await call('git:openRepo', repo);
+    const radar = await call<BranchDivergence[]>('git:conflictRadar', 'main');
+    const expected = ['early', 'late'].map((b) => {
+      const base = git(repo, 'merge-base', 'main', b);
+      const diff = (tip: string) => git(repo, 'diff', '--name-only', base, tip).split('\n').filter(Boolean);
+      const target = new Set(diff('main'));
+      return [b, diff(b).filter((f) => target.has(f))];
+    });
+    expect(radar.map((e) => [e.branch, e.overlappingFiles.map((f) => f.file)]).sort()).toEqual(expected);
+    // The rename is seen or not as git diff sees it.
+    expect(expected[0]?.[1]).toContain(setting === 'false' ? 'old.txt' : 'copy.txt');
+  });
 });
 
 describe('authors through merges, read in one pass per branch', () => {

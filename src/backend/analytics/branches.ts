@@ -75,6 +75,43 @@ async function changedPaths(git: AnalyticsGit, base: string, side: string): Prom
   return nulPaths(await git.read(['diff', '--name-only', '-z', base, side, '--']));
 }
 
+/**
+ * The paths of `diff <base> <tip>` for many bases in one diff-tree run, as git diff lists them
+ * (renames found, each listed under its new path). Null, for a diff per base, when the
+ * repository sets what diff reads and diff-tree would not.
+ */
+async function changedPathsOfBases(
+  git: AnalyticsGit,
+  bases: string[],
+  tip: string,
+): Promise<Map<string, string[]> | null> {
+  if (bases.length < 2) return null;
+  const config = await git
+    .read(['config', '--get-regexp', '^diff\\.(renames|renamelimit|ignoresubmodules|relative)$'])
+    .catch(() => '');
+  if (config.trim() !== '') return null;
+  const tipId = (await git.read(['rev-parse', '--verify', '--end-of-options', `${tip}^{commit}`])).trim();
+  // Each line is the tip given the base for its parent; --always heads every pair, changed or not.
+  const out = await git.readInput(
+    ['diff-tree', '--stdin', '-r', '-M', '--name-only', '-z', '--always', '--format=%x01%H', '--'],
+    bases.map((b) => `${tipId} ${b}\n`).join(''),
+  );
+  const lists: string[][] = [];
+  let first = false;
+  for (const token of out.split('\0')) {
+    if (token.startsWith('\x01')) {
+      lists.push([]);
+      first = true;
+      continue;
+    }
+    const path = first && token.startsWith('\n') ? token.slice(1) : token;
+    first = false;
+    if (path !== '') lists[lists.length - 1]?.push(path);
+  }
+  if (lists.length !== bases.length) throw new Error('diff-tree answered out of step');
+  return new Map(bases.map((b, i) => [b, lists[i] as string[]]));
+}
+
 export async function mergeRisk(sourceArg: unknown, targetArg: unknown): Promise<MergeRisk> {
   return guarded(MERGE_RISK_FAILURE, async () => {
     const source = revArg(sourceArg);
@@ -430,6 +467,7 @@ function targetMemo(git: AnalyticsGit, targetRef: string) {
   const authors = new Map<string, Promise<string[]>>();
   let bases: string[] = [];
   let wide: Promise<SideLog | null> | null = null;
+  let batch: Promise<Map<string, string[]> | null> | null = null;
   // A walk begun from a guess at the common ancestor before the bases are known; used only
   // when the bases' own common ancestor turns out the same.
   let early: { base: Promise<string>; side: Promise<SideLog | null> } | null = null;
@@ -476,8 +514,10 @@ function targetMemo(git: AnalyticsGit, targetRef: string) {
     expect(all: string[]) {
       bases = all;
       wide = wideSide().catch(() => null);
+      batch = changedPathsOfBases(git, distinct(all), targetRef).catch(() => null);
     },
-    paths: (base: string) => keep(paths, base, () => changedPaths(git, base, targetRef)),
+    paths: (base: string) =>
+      keep(paths, base, async () => (await batch)?.get(base) ?? changedPaths(git, base, targetRef)),
     side: (base: string) =>
       keep(sides, base, async () => {
         if (!wide) {
@@ -506,8 +546,18 @@ async function radarBases(
   branches: Branch[],
   merged: Set<string>,
 ): Promise<string[]> {
-  return Promise.all(
-    branches.map((b) => (merged.has(b.ref) ? Promise.resolve('') : mergeBase(git, targetRef, b.ref).catch(() => ''))),
+  return Promise.all(radarBasesEach(git, targetRef, branches, merged));
+}
+
+/** Each branch's merge base as its own promise, in the branches' order. */
+function radarBasesEach(
+  git: AnalyticsGit,
+  targetRef: string,
+  branches: Branch[],
+  merged: Set<string>,
+): Promise<string>[] {
+  return branches.map((b) =>
+    merged.has(b.ref) ? Promise.resolve('') : mergeBase(git, targetRef, b.ref).catch(() => ''),
   );
 }
 
@@ -522,21 +572,26 @@ export async function conflictRadar(targetArg: unknown): Promise<BranchDivergenc
       const { branches, targetRef, merged } = await radarBranches(git, target);
       const memo = targetMemo(git, targetRef);
       memo.prime(branches.filter((b) => !merged.has(b.ref)).map((b) => b.ref));
-      const bases = await radarBases(git, targetRef, branches, merged);
-      memo.expect(bases.filter((base) => base !== ''));
+      // Each branch goes on as soon as its own base is known; the target's side waits for all of them.
+      const eachBase = radarBasesEach(git, targetRef, branches, merged);
+      const allBases = Promise.all(eachBase).then((bases) => memo.expect(bases.filter((base) => base !== '')));
       // The branches are examined side by side; their entries keep the branches' order.
       const examined = await Promise.all(
         branches.map(async (b, i): Promise<BranchDivergence | null> => {
           try {
-            const base = bases[i] as string;
+            const base = await (eachBase[i] as Promise<string>);
             if (base === '') return null;
             // A branch with nothing of its own since the base (merged, or behind) overlaps nothing;
             // the target's side of a fresh base is the costly diff, so it is not asked for.
             const own = await changedPaths(git, base, b.ref);
             if (own.length === 0) return null;
+            // The branch's own log is small beside the target's diff: it is read meanwhile.
+            const branchSide = sideLog(git, base, b.ref);
+            branchSide.catch(() => {});
+            await allBases;
             const overlap = overlapOf(own, await memo.paths(base));
             if (overlap.length === 0) return null;
-            const side = await sideLog(git, base, b.ref);
+            const side = await branchSide;
             let tSide: SideLog | null = null;
             try {
               tSide = await memo.side(base);
