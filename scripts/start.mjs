@@ -4,7 +4,7 @@
 // second), then runs it in this process, passing our arguments through.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -50,10 +50,17 @@ async function prebuiltBackend() {
   if (existsSync(bundle) && Math.max(...backendSources.map(newest)) <= statSync(bundle).mtimeMs) return bundle;
   try {
     const { build } = await import(pathToFileURL(require.resolve('esbuild')).href);
+    // Chunks of an earlier build would pile up beside the new ones.
+    rmSync(bundleDir, { recursive: true, force: true });
     mkdirSync(bundleDir, { recursive: true });
     await build({
-      entryPoints: [join(root, 'src', 'backend', 'main.ts')],
-      outfile: bundle,
+      entryPoints: { main: join(root, 'src', 'backend', 'main.ts') },
+      outdir: bundleDir,
+      outExtension: { '.js': '.mjs' },
+      // What the back end loads later (the handler families) is a chunk of its own, with the
+      // packages only it needs, so it does not hold up the windows' start.
+      splitting: true,
+      chunkNames: 'chunk-[hash]',
       bundle: true,
       platform: 'node',
       format: 'esm',

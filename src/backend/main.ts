@@ -4,7 +4,6 @@
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { registerAiHandlers, registerAiTestConnection } from './ai/index';
 import {
   boundWindowIsOpen,
   closeMainWindow,
@@ -18,23 +17,17 @@ import {
   setPendingDeepLink,
   setTerminalsCleanup,
 } from './frame';
-import { registerAccountHandlers } from './account/index';
 import { apiOrigin } from './account/urls';
-import { registerDevOpsHandlers } from './devops/index';
-import { registerGitHandlers } from './git/index';
-import { registerIntegrationHandlers } from './integrations/index';
 import { MAIN_WINDOW, mainWindowBridge } from './ipc';
 import { buildAppMenu, dispatchAccelerator, menuAccelerators, refreshMenu, setRelaunchAction } from './menu';
 import { registerSettingsHandlers, setMenuRebuilder } from './settings';
-import { type ShellMode, checkBrowser, configureShell, notifyPageConnected } from './shell';
+import { type ShellMode, checkBrowser, configureShell, notifyPageConnected, setPageGate } from './shell';
 import { acceleratorScript } from './shell/keys';
 import { type InstanceLock, acquireLock } from './shell/lock';
 import { APP_ROOT, userDataDir } from './shell/paths';
 import { loadPty } from './shell/pty';
 import { deepLinkArg, registerUrlScheme } from './shell/scheme';
 import { ACCELERATOR_PATH, type AppServer, defaultUiRoot, startServer } from './shell/server';
-import { cleanupTerminals, registerTerminalHandlers } from './terminal/index';
-import { initAutoUpdater, installOnQuit } from './updater/updater';
 
 const TAG = '[SV main]';
 const args = process.argv.slice(2);
@@ -48,15 +41,39 @@ let lock: InstanceLock | null = null;
 let server: AppServer | null = null;
 let quitting = false;
 
+// The handler families and what they bring in (every git channel, the account's cookie jar, the
+// updater's version rules) load while the windows' browsers start, not before.
+function loadFamilies() {
+  return Promise.all([
+    import('./git/index'),
+    import('./ai/index'),
+    import('./terminal/index'),
+    import('./devops/index'),
+    import('./integrations/index'),
+    import('./account/index'),
+    import('./updater/updater'),
+  ]).then(([git, ai, terminal, devops, integrations, account, updater]) => ({
+    git,
+    ai,
+    terminal,
+    devops,
+    integrations,
+    account,
+    updater,
+  }));
+}
+type Families = Awaited<ReturnType<typeof loadFamilies>>;
+let families: Families | null = null;
+
 // Every handler family, in start-up order.
-function registerHandlerFamilies(): void {
-  registerGitHandlers();
-  registerAiHandlers();
-  registerTerminalHandlers();
-  setTerminalsCleanup(cleanupTerminals);
-  registerDevOpsHandlers();
-  registerIntegrationHandlers();
-  registerAccountHandlers();
+function registerHandlerFamilies(f: Families): void {
+  f.git.registerGitHandlers();
+  f.ai.registerAiHandlers();
+  f.terminal.registerTerminalHandlers();
+  setTerminalsCleanup(f.terminal.cleanupTerminals);
+  f.devops.registerDevOpsHandlers();
+  f.integrations.registerIntegrationHandlers();
+  f.account.registerAccountHandlers();
 }
 
 let quitRun: Promise<never> | null = null;
@@ -73,7 +90,7 @@ function quit(code = 0): Promise<never> {
     await server?.close().catch(() => {});
     await lock?.release().catch(() => {});
     // A downloaded, verified update installs once we are on our way out.
-    installOnQuit();
+    families?.updater.installOnQuit();
     process.exit(code);
   })();
   return quitRun;
@@ -124,6 +141,11 @@ async function main(): Promise<void> {
   if (!lock) process.exit(0);
   // 5. A deep link on our own command line.
   setPendingDeepLink(deepLinkArg(args));
+  const loading = loadFamilies();
+  loading.catch(() => {});
+  // The main window's page is not loaded before every channel below exists.
+  let registered: () => void = () => {};
+  setPageGate(new Promise<void>((resolve) => (registered = resolve)));
 
   // 6. Ready sequence.
   server = await startServer({
@@ -151,19 +173,23 @@ async function main(): Promise<void> {
     if (process.platform !== 'darwin' || mode !== 'window') void quit(0);
   });
 
-  // All of this runs in one step, so every channel exists before a page can ask.
+  // The windows start first; the rest runs in one step once the families have loaded, before the
+  // page (held back until then) can ask for anything.
   if (mode !== 'none') createSplash();
   createWindow();
-  registerHandlerFamilies();
+  const f = await loading;
+  families = f;
+  registerHandlerFamilies(f);
   // Bound to the main window just created: a later one (macOS activation) gets no reports.
-  initAutoUpdater({ windowId: MAIN_WINDOW, isOpen: boundWindowIsOpen(), quit: () => void quit(0) });
+  f.updater.initAutoUpdater({ windowId: MAIN_WINDOW, isOpen: boundWindowIsOpen(), quit: () => void quit(0) });
   buildAppMenu(getMainWindow);
   setMenuRebuilder(() => refreshMenu(getMainWindow));
   setRelaunchAction(() => void relaunch());
   registerFrameHandlers();
   // Between app:getVersion and app:getRecentRepos.
-  registerAiTestConnection();
+  f.ai.registerAiTestConnection();
   registerSettingsHandlers();
+  registered();
 
   if (mode === 'none') {
     console.log(`${TAG} Selvane is listening on ${server.origin} (process ${process.pid})`);

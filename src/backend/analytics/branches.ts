@@ -154,6 +154,8 @@ type SideLog = {
   tips: number[] | null;
   /** When the log read a wider range: which of its commits belong to this one. */
   inRange: Uint8Array | null;
+  /** Each commit's parents as places in the log (-1: not in it), made once and shared by narrowed sides. */
+  parentAt: { of: Int32Array[] | null };
 };
 
 const SIDE_FORMAT = '--format=%x01%H%x00%P%x00%an%x00%aI';
@@ -178,6 +180,7 @@ async function sideLog(git: AnalyticsGit, base: string, tip: string, turn: RunTu
     mergeChanges: null,
     tips: null,
     inRange: null,
+    parentAt: { of: null },
   };
   const merges: number[] = [];
   let author = '';
@@ -220,7 +223,11 @@ async function sideLog(git: AnalyticsGit, base: string, tip: string, turn: RunTu
   return side;
 }
 
-/** Each merge against each of its parents, in one diff-tree run fed the pairs. */
+// Past this many pairs the diff-tree input is cut into pieces read side by side.
+const PAIRS_PER_RUN = 400;
+const MAX_PAIR_RUNS = 4;
+
+/** Each merge against each of its parents, in diff-tree runs fed the pairs (a few side by side for many merges). */
 async function mergeChanges(
   git: AnalyticsGit,
   side: SideLog,
@@ -229,14 +236,26 @@ async function mergeChanges(
 ): Promise<Map<string, Map<number, Set<number>>>> {
   const pairs: [number, number][] = [];
   for (const m of merges) for (let k = 0; k < (side.parents[m] as string[]).length; k++) pairs.push([m, k]);
-  const input = pairs.map(([m, k]) => `${side.ids[m]} ${(side.parents[m] as string[])[k]}\n`).join('');
-  // --always writes a header for a pair without changes too, so headers and pairs stay in step.
-  const out = await git.readInput(
-    ['diff-tree', '--stdin', '-r', '--no-renames', '--name-only', '-z', '--always', '--format=%x01%H', '--'],
-    input,
-    turn,
+  const runs = Math.min(MAX_PAIR_RUNS, Math.ceil(pairs.length / PAIRS_PER_RUN));
+  const size = Math.ceil(pairs.length / runs);
+  const pieces: [number, number][][] = [];
+  for (let i = 0; i < pairs.length; i += size) pieces.push(pairs.slice(i, i + size));
+  const outs = await Promise.all(
+    pieces.map((piece) =>
+      git.readInput(
+        // --always writes a header for a pair without changes too, so headers and pairs stay in step.
+        ['diff-tree', '--stdin', '-r', '--no-renames', '--name-only', '-z', '--always', '--format=%x01%H', '--'],
+        piece.map(([m, k]) => `${side.ids[m]} ${(side.parents[m] as string[])[k]}\n`).join(''),
+        turn,
+      ),
+    ),
   );
   const changes = new Map<string, Map<number, Set<number>>>();
+  for (let i = 0; i < pieces.length; i++) addPairChanges(outs[i] as string, pieces[i] as [number, number][], changes);
+  return changes;
+}
+
+function addPairChanges(out: string, pairs: [number, number][], changes: Map<string, Map<number, Set<number>>>): void {
   let pair = -1;
   let first = false;
   for (const token of out.split('\0')) {
@@ -263,28 +282,28 @@ async function mergeChanges(
     ks.add(at[1]);
   }
   if (pair !== pairs.length - 1) throw new Error('diff-tree answered out of step');
-  return changes;
 }
 
-/** The commit's place in the side's log when it belongs to the side's range, else undefined. */
-function placeOf(side: SideLog, id: string): number | undefined {
-  const i = side.index.get(id);
-  return i !== undefined && (!side.inRange || side.inRange[i]) ? i : undefined;
+/** Each commit's parents as places in the log, looked up once for every path's walk. */
+function parentPlaces(side: SideLog): Int32Array[] {
+  if (!side.parentAt.of) {
+    side.parentAt.of = side.parents.map((ps) => Int32Array.from(ps, (p) => side.index.get(p) ?? -1));
+  }
+  return side.parentAt.of;
 }
 
 function tipsOf(side: SideLog): number[] {
   if (!side.tips) {
     const n = side.ids.length;
     const isParent = new Uint8Array(n);
+    const at = parentPlaces(side);
+    const inRange = side.inRange;
     for (let i = 0; i < n; i++) {
-      if (side.inRange && !side.inRange[i]) continue;
-      for (const p of side.parents[i] as string[]) {
-        const at = placeOf(side, p);
-        if (at !== undefined) isParent[at] = 1;
-      }
+      if (inRange && !inRange[i]) continue;
+      for (const p of at[i] as Int32Array) if (p >= 0 && (!inRange || inRange[p])) isParent[p] = 1;
     }
     side.tips = [];
-    for (let i = 0; i < n; i++) if (!isParent[i] && (!side.inRange || side.inRange[i])) side.tips.push(i);
+    for (let i = 0; i < n; i++) if (!isParent[i] && (!inRange || inRange[i])) side.tips.push(i);
   }
   return side.tips;
 }
@@ -299,12 +318,12 @@ function narrowed(wide: SideLog, base: string): SideLog | null {
   const start = wide.index.get(base);
   if (start === undefined) return null;
   const inRange = new Uint8Array(wide.ids.length).fill(1);
+  const at = parentPlaces(wide);
   const stack = [start];
   inRange[start] = 0;
   while (stack.length > 0) {
-    for (const p of wide.parents[stack.pop() as number] as string[]) {
-      const i = wide.index.get(p);
-      if (i === undefined || !inRange[i]) continue;
+    for (const i of at[stack.pop() as number] as Int32Array) {
+      if (i < 0 || !inRange[i]) continue;
       inRange[i] = 0;
       stack.push(i);
     }
@@ -329,44 +348,52 @@ function narrowed(wide: SideLog, base: string): SideLog | null {
 function simplifiedAuthors(side: SideLog, path: string): string[] {
   const changed = side.changedBy.get(path);
   const merged = side.mergeChanges?.get(path);
+  const at = parentPlaces(side);
+  const inRange = side.inRange;
   const reached = new Uint8Array(side.ids.length);
   for (const t of tipsOf(side)) reached[t] = 1;
   const out = new Set<string>();
-  const reach = (id: string) => {
-    const i = placeOf(side, id);
-    if (i !== undefined) reached[i] = 1;
-  };
+  // A parent's place when it belongs to the range, else -1.
+  const inSide = (p: number) => (p >= 0 && (!inRange || inRange[p]) ? p : -1);
   for (let i = 0; i < side.ids.length; i++) {
     if (!reached[i]) continue;
-    const parents = side.parents[i] as string[];
+    const parents = at[i] as Int32Array;
     if (parents.length <= 1) {
       if (changed?.has(i)) out.add(side.authorOf[i] as string);
-      if (parents[0]) reach(parents[0]);
+      if (parents.length === 1) {
+        const p = inSide(parents[0] as number);
+        if (p >= 0) reached[p] = 1;
+      }
       continue;
     }
     const differs = merged?.get(i);
+    const ids = side.parents[i] as string[];
     let relevantParents = 0;
     let relevantChange = false;
     let irrelevantChange = false;
-    let followed = '';
+    let followed = -2;
     for (let k = 0; k < parents.length; k++) {
-      const p = parents[k] as string;
-      const relevant = placeOf(side, p) !== undefined || p === side.base;
+      const place = inSide(parents[k] as number);
+      const relevant = place >= 0 || ids[k] === side.base;
       if (relevant) relevantParents++;
       if (!differs?.has(k)) {
         if (!relevant) continue;
-        followed = p;
+        followed = place;
         break;
       }
       if (relevant) relevantChange = true;
       else irrelevantChange = true;
     }
-    if (followed !== '') {
-      reach(followed);
+    if (followed !== -2) {
+      // Followed to the base itself (-1): nothing of the range lies behind it.
+      if (followed >= 0) reached[followed] = 1;
       continue;
     }
     if (relevantParents ? relevantChange : irrelevantChange) out.add(side.authorOf[i] as string);
-    for (const p of parents) reach(p);
+    for (const p of parents) {
+      const q = inSide(p);
+      if (q >= 0) reached[q] = 1;
+    }
   }
   return [...out];
 }
@@ -403,6 +430,9 @@ function targetMemo(git: AnalyticsGit, targetRef: string) {
   const authors = new Map<string, Promise<string[]>>();
   let bases: string[] = [];
   let wide: Promise<SideLog | null> | null = null;
+  // A walk begun from a guess at the common ancestor before the bases are known; used only
+  // when the bases' own common ancestor turns out the same.
+  let early: { base: Promise<string>; side: Promise<SideLog | null> } | null = null;
   const keep = <T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> => {
     let p = map.get(key);
     if (!p) {
@@ -415,12 +445,33 @@ function targetMemo(git: AnalyticsGit, targetRef: string) {
   };
   const wideSide = async (): Promise<SideLog | null> => {
     const distinctBases = distinct(bases);
-    if (distinctBases.length < 2) return null;
+    if (distinctBases.length === 0 || (distinctBases.length < 2 && !early)) return null;
     // Every branch's target side waits on this walk: it goes before their own reads.
-    const common = (await git.read(['merge-base', '--octopus', ...distinctBases], { ahead: true })).trim();
-    return common === '' ? null : sideLog(git, common, targetRef, { ahead: true });
+    const common =
+      distinctBases.length === 1
+        ? (distinctBases[0] as string)
+        : (await git.read(['merge-base', '--octopus', ...distinctBases], { ahead: true })).trim();
+    if (common === '') return null;
+    if (early && (await early.base) === common) {
+      const side = await early.side;
+      if (side) return side;
+    }
+    return distinctBases.length < 2 ? null : sideLog(git, common, targetRef, { ahead: true });
   };
   return {
+    /**
+     * The branches the request examines, before their bases are known: the common ancestor of
+     * the target and all of them is nearly always the bases' own, so its walk starts now.
+     */
+    prime(refs: string[]) {
+      if (refs.length === 0) return;
+      const base = git
+        .read(['merge-base', '--octopus', targetRef, ...refs], { ahead: true })
+        .then((out) => out.trim())
+        .catch(() => '');
+      const side = base.then((b) => (b === '' ? null : sideLog(git, b, targetRef, { ahead: true }))).catch(() => null);
+      early = { base, side };
+    },
     /** The bases the request will ask about: the walk of the target's side starts now, beside the branches' own reads. */
     expect(all: string[]) {
       bases = all;
@@ -470,6 +521,7 @@ export async function conflictRadar(targetArg: unknown): Promise<BranchDivergenc
       const git = analyticsGit();
       const { branches, targetRef, merged } = await radarBranches(git, target);
       const memo = targetMemo(git, targetRef);
+      memo.prime(branches.filter((b) => !merged.has(b.ref)).map((b) => b.ref));
       const bases = await radarBases(git, targetRef, branches, merged);
       memo.expect(bases.filter((base) => base !== ''));
       // The branches are examined side by side; their entries keep the branches' order.

@@ -76,13 +76,15 @@ export type AnalyticsGit = {
 /** The runner of one request, bound to the repository open when it starts. */
 export function analyticsGit(): AnalyticsGit {
   const cwd = getRepoPath();
+  // The environment is made once for the request's runs.
+  const env = gitEnv(true);
   return {
     cwd,
     async read(args, opts) {
       const release = await acquire(1, opts?.ahead);
       try {
         const out: Buffer[] = [];
-        await runGit(cwd, args, (b) => out.push(b));
+        await runGit(cwd, env, args, (b) => out.push(b));
         return decodeOutput(Buffer.concat(out));
       } finally {
         release();
@@ -92,7 +94,7 @@ export function analyticsGit(): AnalyticsGit {
       const release = await acquire(1, opts?.ahead);
       try {
         const out: Buffer[] = [];
-        await runGit(cwd, args, (b) => out.push(b), input);
+        await runGit(cwd, env, args, (b) => out.push(b), input);
         return decodeOutput(Buffer.concat(out));
       } finally {
         release();
@@ -102,7 +104,7 @@ export function analyticsGit(): AnalyticsGit {
       const release = await acquire(1, opts?.ahead);
       try {
         const split = lineSplitter(onLine);
-        await runGit(cwd, args, split.push);
+        await runGit(cwd, env, args, split.push);
         split.end();
       } finally {
         release();
@@ -111,7 +113,7 @@ export function analyticsGit(): AnalyticsGit {
     async pipe(first, second, onLine, timeoutMs) {
       const release = await acquire(2);
       try {
-        await runPipe(cwd, first, second, onLine, timeoutMs);
+        await runPipe(cwd, env, first, second, onLine, timeoutMs);
       } finally {
         release();
       }
@@ -184,13 +186,14 @@ export function observeRuns(fn: ((args: readonly string[]) => void) | null): voi
 
 function spawnGit(
   cwd: string,
+  env: NodeJS.ProcessEnv,
   args: readonly string[],
   stdin: 'ignore' | 'pipe' | NodeJS.ReadableStream,
 ): ChildProcess {
   observer?.(args);
   const child = spawn('git', [...GIT_CONFIG_ARGS, ...args], {
     cwd,
-    env: gitEnv(true),
+    env,
     stdio: [stdin as 'ignore', 'pipe', 'pipe'],
     windowsHide: true,
   });
@@ -205,9 +208,15 @@ function spawnGit(
 }
 
 /** One read-only run; stdout goes to the sink, a failure carries git's error text. */
-function runGit(cwd: string, args: readonly string[], sink: (chunk: Buffer) => void, input?: string): Promise<void> {
+function runGit(
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  args: readonly string[],
+  sink: (chunk: Buffer) => void,
+  input?: string,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawnGit(cwd, args, input === undefined ? 'ignore' : 'pipe');
+    const child = spawnGit(cwd, env, args, input === undefined ? 'ignore' : 'pipe');
     if (input !== undefined) {
       // git may stop reading early (it failed): its closed input is reported by the exit code.
       child.stdin?.on('error', () => {});
@@ -230,15 +239,16 @@ function runGit(cwd: string, args: readonly string[], sink: (chunk: Buffer) => v
 
 function runPipe(
   cwd: string,
+  env: NodeJS.ProcessEnv,
   first: readonly string[],
   second: readonly string[],
   onLine: (line: string) => void,
   timeoutMs: number,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const a = spawnGit(cwd, first, 'ignore');
+    const a = spawnGit(cwd, env, first, 'ignore');
     // The first process's output goes straight into the second one, without passing through our memory.
-    const b = spawnGit(cwd, second, a.stdout as NodeJS.ReadableStream);
+    const b = spawnGit(cwd, env, second, a.stdout as NodeJS.ReadableStream);
     // Our own copy of the pipe's reading end is not needed (the second process holds one).
     a.stdout?.destroy();
     const split = lineSplitter(onLine);

@@ -1,6 +1,19 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -714,6 +727,116 @@ describe('clone', () => {
   it.each(['code/x', './x', '~other/x', ''])('target %j is refused with a clear text', (given) => {
     expect(() => cloneTarget(given)).toThrow(/absolute path|Choose a folder/);
   });
+});
+
+describe('clone into a folder that already exists', () => {
+  it.each(['an empty folder', 'a link to an empty folder'])(
+    'into %s works as git clone does, and a failure leaves it empty',
+    async (kind) => {
+      const { url } = await servedRepo(null);
+      setAccountSession({ accessToken: '' });
+      const parent = tempDir('sv-clone-existing-');
+      const made = (name: string) => {
+        const real = join(parent, `${name}-real`);
+        mkdirSync(real);
+        if (kind === 'an empty folder') return { target: real, real };
+        const target = join(parent, name);
+        symlinkSync(real, target);
+        return { target, real };
+      };
+
+      const failing = made('failing');
+      await expect(invoke('git:clone', `${url}-missing`, failing.target)).rejects.toThrow(/not found|repository/i);
+      expect(readdirSync(failing.real)).toEqual([]);
+      expect(lstatSync(failing.target).isSymbolicLink()).toBe(kind !== 'an empty folder');
+      expect(repoPath()).toBeNull();
+
+      const good = made('good');
+      expect(await invoke('git:clone', url, good.target)).toEqual({ path: good.target, isRepo: true });
+      expect(lstatSync(good.target).isSymbolicLink()).toBe(kind !== 'an empty folder');
+      // What git itself makes of the same clone.
+      const twin = join(tempDir('sv-clone-twin-'), 'twin');
+      // Not a synchronous run: this process serves the host.
+      await new Promise<void>((done, fail) =>
+        execFile('git', ['clone', '-q', url, twin], (err) => (err ? fail(err) : done())),
+      );
+      const entries = (dir: string) => readdirSync(dir).sort();
+      expect(entries(good.real)).toEqual(entries(twin));
+      expect(git(good.target, 'status', '--porcelain')).toBe('');
+      expect(git(good.target, 'rev-parse', 'HEAD')).toBe(git(twin, 'rev-parse', 'HEAD'));
+      expect(git(good.target, 'rev-parse', '--show-toplevel')).toBe(realpathSync(good.real));
+    },
+  );
+
+  const asRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+  const ROOT = resolve(__dirname, '..', '..', '..');
+  const runnable =
+    !asRoot ||
+    spawnSync(
+      process.execPath,
+      ['-e', `require('fs').accessSync(${JSON.stringify(join(ROOT, 'node_modules', 'tsx', 'package.json'))})`],
+      { uid: NOBODY, gid: NOBODY, stdio: 'ignore' },
+    ).status === 0;
+
+  it.skipIf(!runnable)(
+    'into an empty folder of ours inside a folder we cannot write works',
+    async () => {
+      const base = mkdtempSync(join(tmpdir(), 'sv-clone-locked-'));
+      try {
+        chmodSync(base, 0o755);
+        const bare = join(base, 'src.git');
+        execFileSync('git', ['clone', '-q', '--bare', linearRepo(2), bare]);
+        const parent = join(base, 'parent');
+        const target = join(parent, 'target');
+        mkdirSync(target, { recursive: true });
+        const ud = join(base, 'user-data');
+        mkdirSync(ud);
+        const script = join(base, 'clone.mts');
+        writeFileSync(
+          script,
+          `const { cloneRepo } = await import(${JSON.stringify(join(ROOT, 'src', 'backend', 'git', 'remote.ts'))});
+const out = await cloneRepo(process.argv[2], process.argv[3]).then((v) => ({ ok: v }), (e) => ({ error: e.message }));
+process.stdout.write('\\n@@' + JSON.stringify(out));
+process.exit(0);
+`,
+        );
+        writeFileSync(join(base, 'gitconfig'), '');
+        if (asRoot) {
+          execFileSync('chown', ['-R', `${NOBODY}:${NOBODY}`, base]);
+          // The parent stays root's: that user may not write it.
+          execFileSync('chown', ['0:0', parent]);
+          chmodSync(parent, 0o755);
+        } else chmodSync(parent, 0o555);
+        const text = await new Promise<string>((done) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', script, bare, target], {
+            cwd: ROOT,
+            ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+            env: {
+              PATH: process.env.PATH,
+              HOME: base,
+              SELVANE_USER_DATA: ud,
+              GIT_CONFIG_NOSYSTEM: '1',
+              GIT_CONFIG_GLOBAL: join(base, 'gitconfig'),
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let all = '';
+          child.stdout.on('data', (c) => (all += c));
+          child.stderr.on('data', (c) => (all += c));
+          child.on('exit', () => done(all));
+        });
+        const reply = JSON.parse(text.slice(text.lastIndexOf('@@') + 2));
+        expect(reply).toEqual({ ok: { path: target, isRepo: true } });
+        expect(git(target, '-c', 'safe.directory=*', 'log', '--format=%s')).toBe('commit 2\ncommit 1');
+        expect(readdirSync(parent)).toEqual(['target']);
+      } finally {
+        chmodSync(join(base, 'parent'), 0o755);
+        rmSync(base, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
 
 describe('askpass helper', () => {

@@ -74,6 +74,14 @@ export function isStagingFolder(dir: string): boolean {
   return basename(dir).startsWith(STAGING_PREFIX);
 }
 
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function isEmptyFolder(dir: string): boolean {
   try {
     return statSync(dir).isDirectory() && readdirSync(dir).length === 0;
@@ -119,14 +127,15 @@ export type CloneStaging = {
 };
 
 export function stageClone(target: string): CloneStaging {
+  if (isFolder(target)) removeLeftovers(target);
   if (existsSync(target) && !isEmptyFolder(target)) throw new Error(notEmptyText(target));
+  // An empty folder (or a link to one) the user chose is kept, as git keeps it: the clone is made
+  // inside it, so its parent need not be writable and a link stays a link.
+  if (isEmptyFolder(target)) return stageInside(target);
   const parent = dirname(target);
   const made = makeFolders(parent);
   removeLeftovers(parent);
-  const dir = join(
-    parent,
-    `${STAGING_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}-${basename(target).slice(0, 80)}`,
-  );
+  const dir = join(parent, stagingName(target));
   try {
     mkdirSync(dir);
   } catch (err) {
@@ -139,7 +148,7 @@ export function stageClone(target: string): CloneStaging {
       try {
         renameSync(dir, target);
       } catch (err) {
-        // An empty folder the user chose is replaced (Windows will not rename over one).
+        // An empty folder made meanwhile is replaced (Windows will not rename over one).
         if (!isEmptyFolder(target)) {
           if (existsSync(target)) throw new Error(notEmptyText(target));
           throw err;
@@ -151,6 +160,47 @@ export function stageClone(target: string): CloneStaging {
     discard() {
       rmSync(dir, { recursive: true, force: true });
       removeEmptyFolders(made);
+    },
+  };
+}
+
+function stagingName(target: string): string {
+  return `${STAGING_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}-${basename(target).slice(0, 80)}`;
+}
+
+/**
+ * Stages the clone in a folder inside the empty target, then moves its entries up, `.git` last: a
+ * back end stopped on the way leaves no repository at the target, only files that the next clone
+ * into it refuses to overwrite.
+ */
+function stageInside(target: string): CloneStaging {
+  const dir = join(target, stagingName(target));
+  mkdirSync(dir);
+  return {
+    dir,
+    place() {
+      const names = readdirSync(dir).sort((a, b) => Number(a === '.git') - Number(b === '.git'));
+      const others = readdirSync(target).filter((n) => join(target, n) !== dir);
+      if (others.length > 0) throw new Error(notEmptyText(target));
+      const moved: string[] = [];
+      try {
+        for (const name of names) {
+          renameSync(join(dir, name), join(target, name));
+          moved.push(name);
+        }
+      } catch (err) {
+        // The folder goes back to as it was: empty.
+        for (const name of moved) rmSync(join(target, name), { recursive: true, force: true });
+        throw err;
+      }
+      try {
+        rmdirSync(dir);
+      } catch {
+        // The clone is in place; an empty folder left here is swept by the next clone.
+      }
+    },
+    discard() {
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

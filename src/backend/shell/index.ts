@@ -21,6 +21,12 @@ type ShellConfig = {
 let config: ShellConfig | null = null;
 let browserPath: string | null = null;
 let externalReady: (() => void) | null = null;
+let pageGate: Promise<void> = Promise.resolve();
+
+/** The main window's page loads once this has resolved (the back end's channels all exist). */
+export function setPageGate(gate: Promise<void>): void {
+  pageGate = gate;
+}
 
 export function configureShell(c: ShellConfig): void {
   config = c;
@@ -96,6 +102,7 @@ export async function openMainWindow(size: { width: number; height: number }, mi
     minWidth: min.width,
     minHeight: min.height,
     headless: c.mode === 'headless',
+    beforePage: pageGate,
   });
 }
 

@@ -28,6 +28,7 @@ let connections = 0;
 let server: AppServer;
 let win: AppWindow;
 const events: string[] = [];
+let pageRequestsBeforeGate = -1;
 
 beforeAll(async () => {
   const ui = join(dir, 'ui');
@@ -52,6 +53,8 @@ beforeAll(async () => {
     onConnection: () => connections++,
     log: () => {},
   });
+  let openGate: () => void = () => {};
+  const gate = new Promise<void>((res) => (openGate = res));
   win = await openWindow({
     executablePath: exe!,
     profileDir: join(dir, 'profile'),
@@ -64,7 +67,12 @@ beforeAll(async () => {
     minWidth: 1000,
     minHeight: 600,
     headless: true,
+    beforePage: gate,
   });
+  // Held back: the back end is not ready for the page yet.
+  await new Promise((res) => setTimeout(res, 300));
+  pageRequestsBeforeGate = connections;
+  openGate();
   win.onClose(() => events.push('close'));
   win.onClosed(() => events.push('closed'));
   await new Promise<void>((res) => win.onReady(res));
@@ -78,6 +86,11 @@ afterAll(async () => {
 });
 
 describe.skipIf(!exe)('app window', () => {
+  it('loads its page only once the back end lets it', () => {
+    expect(pageRequestsBeforeGate).toBe(0);
+    expect(pageOfForTests(win)?.url()).toBe(`${server.origin}/`);
+  });
+
   it('opens the bridge with the cookie set before the first navigation, which the page cannot read', async () => {
     const page = pageOfForTests(win)!;
     await page.waitForFunction(() => (window as any).bridgeOpen === true);

@@ -2,8 +2,10 @@
 // pipe. Nothing outside this folder knows that a window is a browser; the rest
 // of the back end sees the AppWindow interface only.
 
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, ConnectionTransport, Page } from 'puppeteer-core';
 
 export type Bounds = { x: number; y: number; width: number; height: number };
 
@@ -50,6 +52,8 @@ export type WindowOptions = {
   minWidth?: number;
   minHeight?: number;
   headless?: boolean;
+  /** The page is loaded only once this has settled. */
+  beforePage?: Promise<unknown>;
   /** Fixed-size splash-like window. */
   resizable?: boolean;
 };
@@ -93,20 +97,133 @@ export function chromiumArgs(opts: WindowOptions, rootUser: boolean): string[] {
   return args;
 }
 
+// The driver takes about a quarter of a second to load: it is loaded on first use, while the
+// browser it is about to drive is already starting.
+let driver: Promise<typeof import('puppeteer-core')> | null = null;
+function loadDriver(): Promise<typeof import('puppeteer-core')> {
+  driver ??= import('puppeteer-core');
+  return driver;
+}
+
+/** DevTools messages over the browser's pipe: JSON texts, each ended by a NUL byte. */
+function pipeTransport(write: Writable, read: Readable): ConnectionTransport {
+  let pending: Buffer[] = [];
+  let closed = false;
+  const transport: ConnectionTransport = {
+    send(message) {
+      if (closed) return;
+      write.write(message);
+      write.write('\0');
+    },
+    close() {
+      closed = true;
+      read.removeAllListeners('data');
+    },
+  };
+  read.on('data', (chunk: Buffer) => {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    if (end === -1) {
+      pending.push(chunk);
+      return;
+    }
+    while (end !== -1) {
+      const message = Buffer.concat([...pending, chunk.subarray(start, end)]).toString('utf8');
+      pending = [];
+      // Delivered one at a time, after the current task, as the driver expects.
+      setImmediate(() => transport.onmessage?.(message));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  read.on('close', () => transport.onclose?.());
+  read.on('error', () => {});
+  write.on('error', () => {});
+  return transport;
+}
+
+/** Ends the browser and everything it started (its own process group outside Windows). */
+function killBrowser(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') child.kill();
+    else process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+async function launchBrowser(opts: WindowOptions): Promise<{ browser: Browser; child: ChildProcess }> {
+  const driverLoaded = loadDriver();
+  const child = spawn(
+    opts.executablePath,
+    [...chromiumArgs(opts, process.getuid?.() === 0), '--remote-debugging-pipe'],
+    {
+      // Commands go in on fd 3, replies come out on fd 4.
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      // A group of its own, so that closing it also ends its helpers.
+      detached: process.platform !== 'win32',
+    },
+  );
+  const onExit = () => killBrowser(child);
+  process.on('exit', onExit);
+  child.once('exit', () => process.off('exit', onExit));
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  try {
+    await spawned;
+    const { connect } = await driverLoaded;
+    const transport = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = await connect({ transport, defaultViewport: null });
+    return { browser, child };
+  } catch (err) {
+    killBrowser(child);
+    throw err;
+  }
+}
+
+/** Waits a moment for the browser to end after being asked to close, then ends it. */
+async function browserExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  killBrowser(child);
+}
+
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
-  const browser: Browser = await puppeteer.launch({
-    executablePath: opts.executablePath,
-    pipe: true,
-    headless: Boolean(opts.headless),
-    ignoreDefaultArgs: true,
-    args: chromiumArgs(opts, process.getuid?.() === 0),
-    userDataDir: opts.profileDir,
-    defaultViewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const { browser, child } = await launchBrowser(opts);
+
+  // The page's access (its door cookie, the clipboard) is set up while its target appears.
+  const access = Promise.all([
+    opts.cookie
+      ? browser.setCookie({
+          name: opts.cookie.name,
+          value: opts.cookie.value,
+          domain: opts.cookie.domain,
+          path: '/',
+          httpOnly: true,
+          secure: false,
+          sameSite: 'Strict',
+        })
+      : null,
+    opts.origin
+      ? browser
+          .defaultBrowserContext()
+          .overridePermissions(opts.origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write'])
+          .catch(() => {})
+      : null,
+  ]);
+  access.catch(() => {});
 
   const startOrigin = new URL(opts.startUrl).origin;
   let page: Page;
@@ -120,25 +237,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     page = (await browser.pages())[0] ?? (await browser.newPage());
   }
 
-  if (opts.cookie) {
-    await browser.setCookie({
-      name: opts.cookie.name,
-      value: opts.cookie.value,
-      domain: opts.cookie.domain,
-      path: '/',
-      httpOnly: true,
-      secure: false,
-      sameSite: 'Strict',
-    });
-  }
-  if (opts.origin) {
-    await browser
-      .defaultBrowserContext()
-      .overridePermissions(opts.origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write'])
-      .catch(() => {});
-  }
-
-  const session: CDPSession = await page.createCDPSession();
+  const [session] = await Promise.all([page.createCDPSession(), access]);
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
 
   let closed = false;
@@ -213,7 +312,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   browser.on('disconnected', fireClosed);
 
   // The minimum size is ours to keep: re-apply it after the user shrinks the window.
-  await page
+  const resizeWatch = page
     .exposeFunction('__svResized', async () => {
       const r = await remember();
       if (r?.state !== 'normal') return;
@@ -226,7 +325,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       }
     })
     .catch(() => {});
-  await page
+  const resizeReport = page
     .evaluateOnNewDocument(() => {
       let t: ReturnType<typeof setTimeout> | undefined;
       window.addEventListener('resize', () => {
@@ -235,6 +334,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       });
     })
     .catch(() => {});
+  await Promise.all([resizeWatch, resizeReport]);
 
   const win: AppWindow = {
     get closed() {
@@ -314,6 +414,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       await remember();
       fireClose();
       await browser.close().catch(() => {});
+      await browserExit(child);
       fireClosed();
     },
     onReady(cb) {
@@ -333,7 +434,9 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const loaded =
     opts.pageUrl === opts.startUrl && page.url() === opts.startUrl
       ? page.waitForFunction(() => document.readyState === 'complete', { timeout: 0 })
-      : page.goto(opts.pageUrl, { waitUntil: 'load', timeout: 0 });
+      : Promise.resolve(opts.beforePage)
+          .catch(() => {})
+          .then(() => page.goto(opts.pageUrl, { waitUntil: 'load', timeout: 0 }));
   loaded
     .then(() => {
       readyFired = true;

@@ -1,7 +1,7 @@
 // The one start-up of the page: settings and account side by side, then the session restore, then
 // the shell. Until then a minimal title bar with a loading bar.
 
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useAccountStore } from '../stores/useAccountStore';
 import { useSettingsStore } from '../stores/useSettingsStore';
 import { restoreSession } from '../actions/navigation';
@@ -36,7 +36,9 @@ export function Bootstrap() {
   useEffect(() => {
     let shown = true;
     void start().then(() => {
-      if (shown) setReady(true);
+      // Rendered in slices: the restored tab's activation is still under way, and its replies
+      // (and the reads they start) must not wait for the whole shell to render.
+      if (shown) startTransition(() => setReady(true));
     });
     return () => {
       shown = false;

@@ -133,6 +133,18 @@ describe('CommitGraph layout', () => {
     expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(rendered);
   });
 
+  it('hands a long list to the worker in a task of its own, with a page appended meanwhile after it', async () => {
+    const all = history(26_010);
+    show(all.slice(0, 26_000), { totalCommits: 26_010 });
+    act(() => useRepoStore.setState({ commits: all, loadedCount: 26_010 }));
+    expect(requests).toHaveLength(0);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(requests.map((r) => r.offset)).toEqual([undefined, 26_000]);
+    answer(requests[0]);
+    answer(requests[1]);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg').length).toBeGreaterThan(0);
+  });
+
   it('sends only an appended page, and draws every row once its reply is in', () => {
     const all = history(40, (i) => (i === 0 ? { parents: `${hex(2)} ${hex(30)}` } : {}));
     show(all.slice(0, 25), { totalCommits: 40 });

@@ -49,6 +49,9 @@ function sameShape(a: Rows, b: Rows): boolean {
   return true;
 }
 
+/** Characters of hashes past which a request goes to the worker in a task of its own (about 25,000 rows). */
+const LONG_REQUEST = 1_000_000;
+
 /** Nodes made for rows drawn, kept so a row's node stays the same object; dropped past this many. */
 const NODE_CACHE = 4000;
 
@@ -85,9 +88,26 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
 
   // The texts of `sent` as last posted: rows found above them (a refresh) join them as they are.
   let sentText: { hashes: string; parents: string } | null = null;
+  // A long request is handed to the worker in a task of its own, so copying it does not lengthen
+  // the task that drew the new list; requests after it wait their turn behind it.
+  let queued: Array<() => void> | null = null;
   const post = (request: LayoutRequest, list: Rows) => {
     listOf.set(request.id, list);
-    worker.postMessage(request);
+    const send = () => worker.postMessage(request);
+    if (queued) {
+      queued.push(send);
+      return;
+    }
+    if ((request.hashes?.length ?? 0) < LONG_REQUEST) {
+      send();
+      return;
+    }
+    queued = [send];
+    setTimeout(() => {
+      const all = queued ?? [];
+      queued = null;
+      for (const f of all) f();
+    }, 0);
   };
   const wholeText = (commits: Rows) => {
     const k = sent.length;
