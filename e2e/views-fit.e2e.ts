@@ -55,7 +55,7 @@ const coveredPoints = (selector: string) =>
     return found;
   }, selector);
 
-/** Tooltips of the controls in view that would be cut by the window or by a panel that clips them. */
+/** Tooltips of the controls in view that would be cut by the window or by a box that clips them. */
 const cutTooltips = () =>
   page().evaluate(() => {
     const found: string[] = [];
@@ -67,7 +67,9 @@ const cutTooltips = () =>
       const clip = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
       for (let el = anchor.parentElement; el; el = el.parentElement) {
         const cs = getComputedStyle(el);
-        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+        // Paint containment (content-visibility: auto among others) clips like overflow does.
+        const paints = /paint|content|strict/.test(cs.contain) || cs.contentVisibility === 'auto';
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible' && !paints) continue;
         const b = el.getBoundingClientRect();
         clip.left = Math.max(clip.left, b.left);
         clip.top = Math.max(clip.top, b.top);
@@ -83,7 +85,7 @@ const cutTooltips = () =>
         r.bottom > clip.bottom + 0.5
       )
         found.push(
-          `${tip.textContent} ${Math.round(r.left)}..${Math.round(r.right)} in ${Math.round(clip.left)}..${Math.round(clip.right)}`,
+          `${tip.textContent} ${Math.round(r.left)},${Math.round(r.top)}..${Math.round(r.right)},${Math.round(r.bottom)} in ${Math.round(clip.left)},${Math.round(clip.top)}..${Math.round(clip.right)},${Math.round(clip.bottom)}`,
         );
     }
     return found;
@@ -145,10 +147,21 @@ describe('insight dashboards at 1000x600', () => {
 });
 
 describe('tooltips at 1000x600', () => {
-  it("read whole beside the staging list, the commit box and the inspector's header", async () => {
+  it("read whole beside the staging list and its rows, the commit box and the inspector's header", async () => {
     await page().getByTestId('commit-panel').waitFor();
     await page().getByTestId('commit-box').waitFor();
     expect(await cutTooltips()).toEqual([]);
+    // A row's own buttons show under the pointer.
+    await page().locator('[data-testid="change-row"][data-path="a.txt"]').hover();
+    await page().getByTestId('commit-panel').getByRole('button', { name: 'Stage', exact: true }).waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await page().getByTestId('commit-panel').getByRole('button', { name: 'Stage', exact: true }).click();
+    const staged = page().locator('[data-testid="change-row"][data-group="staged"][data-path="a.txt"]');
+    await staged.hover();
+    await staged.getByRole('button', { name: 'Unstage' }).waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await staged.getByRole('button', { name: 'Unstage' }).click();
+    await page().locator('[data-testid="change-row"][data-group="unstaged"][data-path="a.txt"]').waitFor();
     await page().locator('[data-testid="commit-row"]', { hasText: 'Edit 1:' }).click();
     await page().getByTestId('commit-details').waitFor();
     expect(await cutTooltips()).toEqual([]);
@@ -189,6 +202,10 @@ describe('conflict resolver at 1000x600', () => {
     await page().getByRole('tab', { name: 'a-conflicted-file-with-a-long-name.tsx' }).click();
     const head = page().locator(`[data-testid="file-resolver"][data-file="${CONFLICTED}"] .sv-cf-name`);
     await head.waitFor();
+    // The header takes its final shape once the file's blocks have loaded.
+    await page()
+      .locator(`[data-testid="file-resolver"][data-file="${CONFLICTED}"] [data-testid="conflict-counter"]`)
+      .waitFor();
     const fit = await head.evaluate((el) => {
       const name = el.querySelector('strong') as HTMLElement;
       const dir = el.querySelector('.sv-cf-dir') as HTMLElement;
