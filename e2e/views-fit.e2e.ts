@@ -169,6 +169,23 @@ describe('tooltips at 1000x600', () => {
     await page().getByRole('button', { name: 'Back to working changes' }).click();
     await page().getByTestId('commit-details').waitFor({ state: 'detached' });
   });
+  it('with the terminal open the staging list keeps rows in view and the commit box stays reachable', async () => {
+    await page().keyboard.press('Control+`');
+    await page().getByTestId('terminal-panel').waitFor();
+    const row = page().locator('[data-testid="change-row"][data-path="a.txt"]');
+    const lists = (await page().locator('.sv-change-lists').boundingBox())!;
+    const first = (await row.boundingBox())!;
+    expect(lists.height).toBeGreaterThanOrEqual(90);
+    expect(first.y + first.height).toBeLessThanOrEqual(lists.y + lists.height);
+    await page().getByRole('button', { name: 'Stage all changes' }).scrollIntoViewIfNeeded();
+    const button = (await page().getByRole('button', { name: 'Stage all changes' }).boundingBox())!;
+    const panel = (await page().getByTestId('commit-panel').boundingBox())!;
+    expect(button.y >= panel.y && button.y + button.height <= panel.y + panel.height + 0.5).toBe(true);
+    expect(await sidewaysScrollers('[data-testid="commit-panel"]')).toEqual([]);
+    await page().keyboard.press('Control+`');
+    await page().getByTestId('terminal-panel').waitFor({ state: 'hidden' });
+  });
+
   it("read whole over the interactive-rebase editor's rows", async () => {
     await page().locator('[data-testid="commit-row"]', { hasText: 'base' }).click({ button: 'right' });
     await page().getByRole('menuitem', { name: 'Interactive rebase onto this…' }).click();
