@@ -73,7 +73,7 @@ const tab = (name: string) => page().getByRole('tab', { name });
 const block = (i: number) => page().locator(`[data-testid="conflict-block"][data-block="${i}"]`);
 
 describe('resolving a merge in the conflicts panel', () => {
-  it('keeps a long name beside its icon, cut with an ellipsis, in a small window', async () => {
+  it('keeps a long name beside its icon, its folder cut with an ellipsis, in a small window', async () => {
     await page().setViewportSize({ width: 1000, height: 600 });
     await page().getByRole('button', { name: 'Resolve conflicts' }).click();
     await tab(LONG.split('/').pop() as string).click();
@@ -92,11 +92,14 @@ describe('resolving a merge in the conflicts panel', () => {
     const name = await box('.sv-cf-name strong');
     const whole = await box(':scope');
     expect(name.x + name.width).toBeLessThanOrEqual(whole.x + whole.width);
-    const cut = await head.locator('.sv-cf-name strong').evaluate((el) => ({
-      over: el.scrollWidth > el.clientWidth,
-      ellipsis: getComputedStyle(el).textOverflow,
-    }));
-    expect(cut).toEqual({ over: true, ellipsis: 'ellipsis' });
+    // The folder gives way first, cut with an ellipsis; the name still fits whole here.
+    const cut = (sel: string) =>
+      head.locator(sel).evaluate((el) => ({
+        over: el.scrollWidth > el.clientWidth,
+        ellipsis: getComputedStyle(el).textOverflow,
+      }));
+    expect(await cut('.sv-cf-dir')).toEqual({ over: true, ellipsis: 'ellipsis' });
+    expect(await cut('.sv-cf-name strong')).toEqual({ over: false, ellipsis: 'ellipsis' });
     await page().getByRole('button', { name: 'All incoming' }).click();
     await page().getByRole('button', { name: 'Save resolution' }).click();
     await page().locator(`[data-testid="file-resolver"][data-file="${LONG}"]`).waitFor({ state: 'detached' });

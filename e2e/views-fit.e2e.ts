@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commitAs } from '../test/analytics-fixtures';
 import { bareRemote, cleanupFixtures, commit, git, initRepo, write } from '../test/fixtures';
 import {
   type App,
@@ -55,7 +56,7 @@ const coveredPoints = (selector: string) =>
     return found;
   }, selector);
 
-/** Tooltips of the controls in view that would be cut by the window or by a panel that clips them. */
+/** Tooltips of the controls in view that would be cut by the window or by a box that clips them. */
 const cutTooltips = () =>
   page().evaluate(() => {
     const found: string[] = [];
@@ -67,7 +68,9 @@ const cutTooltips = () =>
       const clip = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
       for (let el = anchor.parentElement; el; el = el.parentElement) {
         const cs = getComputedStyle(el);
-        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+        // Paint containment (content-visibility: auto among others) clips like overflow does.
+        const paints = /paint|content|strict/.test(cs.contain) || cs.contentVisibility === 'auto';
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible' && !paints) continue;
         const b = el.getBoundingClientRect();
         clip.left = Math.max(clip.left, b.left);
         clip.top = Math.max(clip.top, b.top);
@@ -83,7 +86,7 @@ const cutTooltips = () =>
         r.bottom > clip.bottom + 0.5
       )
         found.push(
-          `${tip.textContent} ${Math.round(r.left)}..${Math.round(r.right)} in ${Math.round(clip.left)}..${Math.round(clip.right)}`,
+          `${tip.textContent} ${Math.round(r.left)},${Math.round(r.top)}..${Math.round(r.right)},${Math.round(r.bottom)} in ${Math.round(clip.left)},${Math.round(clip.top)}..${Math.round(clip.right)},${Math.round(clip.bottom)}`,
         );
     }
     return found;
@@ -145,16 +148,44 @@ describe('insight dashboards at 1000x600', () => {
 });
 
 describe('tooltips at 1000x600', () => {
-  it("read whole beside the staging list, the commit box and the inspector's header", async () => {
+  it("read whole beside the staging list and its rows, the commit box and the inspector's header", async () => {
     await page().getByTestId('commit-panel').waitFor();
     await page().getByTestId('commit-box').waitFor();
     expect(await cutTooltips()).toEqual([]);
+    // A row's own buttons show under the pointer.
+    await page().locator('[data-testid="change-row"][data-path="a.txt"]').hover();
+    await page().getByTestId('commit-panel').getByRole('button', { name: 'Stage', exact: true }).waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await page().getByTestId('commit-panel').getByRole('button', { name: 'Stage', exact: true }).click();
+    const staged = page().locator('[data-testid="change-row"][data-group="staged"][data-path="a.txt"]');
+    await staged.hover();
+    await staged.getByRole('button', { name: 'Unstage' }).waitFor();
+    expect(await cutTooltips()).toEqual([]);
+    await staged.getByRole('button', { name: 'Unstage' }).click();
+    await page().locator('[data-testid="change-row"][data-group="unstaged"][data-path="a.txt"]').waitFor();
     await page().locator('[data-testid="commit-row"]', { hasText: 'Edit 1:' }).click();
     await page().getByTestId('commit-details').waitFor();
     expect(await cutTooltips()).toEqual([]);
     await page().getByRole('button', { name: 'Back to working changes' }).click();
     await page().getByTestId('commit-details').waitFor({ state: 'detached' });
   });
+  it('with the terminal open the staging list keeps rows in view and the commit box stays reachable', async () => {
+    await page().keyboard.press('Control+`');
+    await page().getByTestId('terminal-panel').waitFor();
+    const row = page().locator('[data-testid="change-row"][data-path="a.txt"]');
+    const lists = (await page().locator('.sv-change-lists').boundingBox())!;
+    const first = (await row.boundingBox())!;
+    expect(lists.height).toBeGreaterThanOrEqual(90);
+    expect(first.y + first.height).toBeLessThanOrEqual(lists.y + lists.height);
+    await page().getByRole('button', { name: 'Stage all changes' }).scrollIntoViewIfNeeded();
+    const button = (await page().getByRole('button', { name: 'Stage all changes' }).boundingBox())!;
+    const panel = (await page().getByTestId('commit-panel').boundingBox())!;
+    expect(button.y >= panel.y && button.y + button.height <= panel.y + panel.height + 0.5).toBe(true);
+    expect(await sidewaysScrollers('[data-testid="commit-panel"]')).toEqual([]);
+    await page().keyboard.press('Control+`');
+    await page().getByTestId('terminal-panel').waitFor({ state: 'hidden' });
+  });
+
   it("read whole over the interactive-rebase editor's rows", async () => {
     await page().locator('[data-testid="commit-row"]', { hasText: 'base' }).click({ button: 'right' });
     await page().getByRole('menuitem', { name: 'Interactive rebase onto this…' }).click();
@@ -189,6 +220,10 @@ describe('conflict resolver at 1000x600', () => {
     await page().getByRole('tab', { name: 'a-conflicted-file-with-a-long-name.tsx' }).click();
     const head = page().locator(`[data-testid="file-resolver"][data-file="${CONFLICTED}"] .sv-cf-name`);
     await head.waitFor();
+    // The header takes its final shape once the file's blocks have loaded.
+    await page()
+      .locator(`[data-testid="file-resolver"][data-file="${CONFLICTED}"] [data-testid="conflict-counter"]`)
+      .waitFor();
     const fit = await head.evaluate((el) => {
       const name = el.querySelector('strong') as HTMLElement;
       const dir = el.querySelector('.sv-cf-dir') as HTMLElement;
@@ -205,5 +240,43 @@ describe('conflict resolver at 1000x600', () => {
     const centre = (await page().locator('.sv-ws-center').boundingBox())!;
     expect(fit.right).toBeLessThanOrEqual(centre.x + centre.width + 0.5);
     expect(await sidewaysScrollers('.sv-ws-center', '.sv-cf-tabs')).toEqual([]);
+  });
+});
+
+describe('Conflict Radar with a long and a short name at 1000x600', () => {
+  beforeAll(async () => {
+    const days = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+    const shared = 'src/shared.ts';
+    const other = initRepo();
+    commitAs(other, 'Bo', 'base', { [shared]: '0\n' }, { date: days(6) });
+    git(other, 'checkout', '-q', '-b', 'topic');
+    commitAs(
+      other,
+      'Ada Lovelace-Byron, Countess of Lovelace and Wentworth',
+      'topic edit',
+      { [shared]: '1\n' },
+      { date: days(3) },
+    );
+    git(other, 'checkout', '-q', 'main');
+    commitAs(other, 'Bo', 'main edit', { [shared]: '2\n' }, { date: days(2) });
+    writeFileSync(choice, other);
+    await page().locator('body').press('Control+o');
+    await page().locator(`[data-testid="workspace"][data-repo="${other}"]`).waitFor();
+  });
+
+  it('a developer pair keeps the short name whole and cuts only the long one', async () => {
+    await page().getByTestId('insights-button').click();
+    await page().getByTestId('insight-radar').click();
+    await page().getByTestId('radar-tab-developers').click();
+    const entry = page().getByTestId('dev-overlap-entry').first();
+    await entry.waitFor({ timeout: 20_000 });
+    const names = await entry
+      .locator('.sv-in-name')
+      .evaluateAll((els) => els.map((el) => ({ text: el.textContent, whole: el.scrollWidth <= el.clientWidth })));
+    const byName = Object.fromEntries(names.map((n) => [n.text, n.whole]));
+    expect(byName.Bo).toBe(true);
+    expect(byName['Ada Lovelace-Byron, Countess of Lovelace and Wentworth']).toBe(false);
+    expect(await sidewaysScrollers('.sv-ws-insight', '[role="tablist"]')).toEqual([]);
+    await page().locator('body').press('Escape');
   });
 });

@@ -275,6 +275,88 @@ describe('pull', () => {
   });
 });
 
+describe('a pull whose back end is killed', () => {
+  const ENV = {
+    ...process.env,
+    LC_ALL: 'C',
+    GIT_CONFIG_GLOBAL: '/dev/null',
+    GIT_CONFIG_NOSYSTEM: '1',
+    GIT_AUTHOR_NAME: 'Ada Tester',
+    GIT_AUTHOR_EMAIL: 'ada@example.com',
+    GIT_COMMITTER_NAME: 'Ada Tester',
+    GIT_COMMITTER_EMAIL: 'ada@example.com',
+  };
+  const until = async (what: string, test: () => boolean, ms = 90_000) => {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  const doneSteps = (repo: string) => {
+    try {
+      return readFileSync(join(repo, '.git', 'rebase-merge', 'done'), 'utf8').split('\n').length - 1;
+    } catch {
+      return 0;
+    }
+  };
+  /** Trees, authors and subjects: hashes differ by committer dates. */
+  const history = (repo: string) => git(repo, 'log', '--format=%T %an %ad %s');
+
+  it('goes on with its rebase of 300 commits to the end, as git pull --rebase does, losing none', async () => {
+    const bare = tempDir('sv-pull-kill-bare-');
+    git(bare, 'init', '-q', '--bare', '-b', 'main');
+    const repo = tempDir('sv-pull-kill-');
+    execFileSync('git', ['clone', '-q', bare, '.'], { cwd: repo, env: ENV, stdio: 'ignore' });
+    commit(repo, 'base', { 'base.txt': 'base\n' });
+    git(repo, 'push', '-q', 'origin', 'HEAD:main');
+    git(repo, 'branch', '--set-upstream-to=origin/main');
+    let stream = '';
+    for (let i = 1; i <= 300; i++) {
+      const msg = `step ${i}`;
+      stream += `commit refs/heads/main\ncommitter Ada Tester <ada@example.com> ${1_700_000_000 + i} +0000\n`;
+      stream += `data ${msg.length}\n${msg}\n`;
+      if (i === 1) stream += 'from refs/heads/main^0\n';
+      stream += `M 100644 inline f${i}.txt\ndata ${`${i}\n`.length}\n${i}\n\n`;
+    }
+    execFileSync('git', ['fast-import', '--quiet', '--force'], { cwd: repo, env: ENV, input: stream });
+    git(repo, 'reset', '-q', '--hard');
+    const other = tempDir('sv-pull-kill-other-');
+    execFileSync('git', ['clone', '-q', bare, '.'], { cwd: other, env: ENV, stdio: 'ignore' });
+    commit(other, 'upstream', { 'up.txt': 'u\n' });
+    git(other, 'push', '-q', 'origin', 'main');
+
+    const twin = join(tempDir('sv-pull-kill-twin-'), 'r');
+    execFileSync('cp', ['-a', repo, twin]);
+    execFileSync('git', ['pull', '-q', '--rebase', 'origin', 'main'], { cwd: twin, env: ENV, stdio: 'ignore' });
+
+    const src = resolve(__dirname, '..');
+    const script = join(tempDir('sv-pull-kill-script-'), 'pull.mts');
+    writeFileSync(
+      script,
+      [
+        `import { invoke } from ${JSON.stringify(join(src, 'ipc.ts'))};`,
+        `import { registerRemoteChannels } from ${JSON.stringify(join(src, 'git', 'remote.ts'))};`,
+        `import { setSession } from ${JSON.stringify(join(src, 'git', 'session.ts'))};`,
+        'registerRemoteChannels();',
+        'setSession(process.argv[2]);',
+        "await invoke('git:pull', 'origin', 'main', { rebase: true }).catch(() => {});",
+        '',
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script, repo], {
+      cwd: resolve(src, '../..'),
+      env: { ...ENV, SELVANE_USER_DATA: tempDir('sv-pull-kill-user-') },
+      stdio: 'ignore',
+    });
+    await until('the rebase to be under way', () => doneSteps(repo) >= 30 || child.exitCode !== null);
+    child.kill('SIGKILL');
+    await until('the rebase to end', () => !existsSync(join(repo, '.git', 'rebase-merge')));
+    expect(history(repo)).toBe(history(twin));
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+  }, 150_000);
+});
+
 describe('failure text', () => {
   it('is git’s own, without the progress it reported on the way: a push a hook refuses', async () => {
     const bare = tempDir('sv-refuse-bare-');

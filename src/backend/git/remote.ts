@@ -216,8 +216,9 @@ async function remoteRun(
   args: string[],
   /** Options that go before the command. */
   pre: string[] = [],
+  extra: Pick<RunOptions, 'detached'> = {},
 ): Promise<string> {
-  const opts = await transferOptions(runner.cwd, command, {});
+  const opts = { ...(await transferOptions(runner.cwd, command, {})), ...extra };
   try {
     // Progress keeps the inactivity guard away from a transfer that is still moving.
     return await runner.run([...pre, command, '--progress', ...args], opts);
@@ -233,11 +234,12 @@ export async function withRemoteAuth(
   command: string,
   args: string[],
   pin?: Promise<string | null>,
+  extra: Pick<RunOptions, 'detached'> = {},
 ): Promise<string> {
   const token = await resolveToken(remoteUrl, remoteName, pin);
   if (!token) {
     console.log(`${TAG} no token — using system credentials for ${command}`);
-    return remoteRun(getGit(), command, args);
+    return remoteRun(getGit(), command, args, [], extra);
   }
   const askpass = writeAskpassScript();
   console.log(
@@ -247,7 +249,7 @@ export async function withRemoteAuth(
   const file = writeTokenFile(token);
   try {
     const runner = makeRunner(folder, authEnv(askpass, file.path, remoteUrl));
-    return await remoteRun(runner, command, args, NO_HELPER);
+    return await remoteRun(runner, command, args, NO_HELPER, extra);
   } finally {
     file.remove();
   }
@@ -271,15 +273,20 @@ function optionsArg(value: unknown): Record<string, unknown> {
 }
 
 /** Runs a repository command with the token of `authRemote`, or plainly when that remote has no URL. */
-async function runRemote(authRemote: string, command: string, args: string[]): Promise<true> {
+async function runRemote(
+  authRemote: string,
+  command: string,
+  args: string[],
+  extra: Pick<RunOptions, 'detached'> = {},
+): Promise<true> {
   const folder = getGit().cwd;
   // These reads run side by side: every fetch, the timed auto-fetch too, waits for them.
   const pin = getStoredIntegrationId(authRemote);
   const remotes = await readRemotes();
   if (remotes.some((r) => isSshAddress(r.fetch) || isSshAddress(r.push))) prepareSsh(folder);
   const url = urlOf(remotes, authRemote);
-  if (url) await withRemoteAuth(authRemote, url, command, args, pin);
-  else await remoteRun(getGit(), command, args);
+  if (url) await withRemoteAuth(authRemote, url, command, args, pin, extra);
+  else await remoteRun(getGit(), command, args, [], extra);
   return true;
 }
 
@@ -291,7 +298,8 @@ async function runRemote(authRemote: string, command: string, args: string[]): P
 async function pullRemote(remote: string | undefined, branch: string | undefined, rebase: boolean): Promise<true> {
   const authRemote = remote ?? 'origin';
   await runRemote(authRemote, 'fetch', remote ? [remote] : []);
-  return asQueuedWrite(() => runRemote(authRemote, 'pull', pullArgs(remote, branch, rebase)));
+  // Detached like the other long writes: a rebase of many commits goes on when the back end ends.
+  return asQueuedWrite(() => runRemote(authRemote, 'pull', pullArgs(remote, branch, rebase), { detached: true }));
 }
 
 export function fetchArgs(remote: string | undefined, autoPrune: boolean): string[] {

@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, CDPSession, ConnectionTransport, Page } from 'puppeteer-core';
+import type { Browser, ConnectionTransport, Page } from 'puppeteer-core';
 
 export type Bounds = { x: number; y: number; width: number; height: number };
 
@@ -203,6 +203,28 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   const { browser, child } = await launchBrowser(opts);
 
+  // The page's access (its door cookie, the clipboard) is set up while its target appears.
+  const access = Promise.all([
+    opts.cookie
+      ? browser.setCookie({
+          name: opts.cookie.name,
+          value: opts.cookie.value,
+          domain: opts.cookie.domain,
+          path: '/',
+          httpOnly: true,
+          secure: false,
+          sameSite: 'Strict',
+        })
+      : null,
+    opts.origin
+      ? browser
+          .defaultBrowserContext()
+          .overridePermissions(opts.origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write'])
+          .catch(() => {})
+      : null,
+  ]);
+  access.catch(() => {});
+
   const startOrigin = new URL(opts.startUrl).origin;
   let page: Page;
   try {
@@ -215,25 +237,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     page = (await browser.pages())[0] ?? (await browser.newPage());
   }
 
-  if (opts.cookie) {
-    await browser.setCookie({
-      name: opts.cookie.name,
-      value: opts.cookie.value,
-      domain: opts.cookie.domain,
-      path: '/',
-      httpOnly: true,
-      secure: false,
-      sameSite: 'Strict',
-    });
-  }
-  if (opts.origin) {
-    await browser
-      .defaultBrowserContext()
-      .overridePermissions(opts.origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write'])
-      .catch(() => {});
-  }
-
-  const session: CDPSession = await page.createCDPSession();
+  const [session] = await Promise.all([page.createCDPSession(), access]);
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
 
   let closed = false;
@@ -308,7 +312,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   browser.on('disconnected', fireClosed);
 
   // The minimum size is ours to keep: re-apply it after the user shrinks the window.
-  await page
+  const resizeWatch = page
     .exposeFunction('__svResized', async () => {
       const r = await remember();
       if (r?.state !== 'normal') return;
@@ -321,7 +325,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       }
     })
     .catch(() => {});
-  await page
+  const resizeReport = page
     .evaluateOnNewDocument(() => {
       let t: ReturnType<typeof setTimeout> | undefined;
       window.addEventListener('resize', () => {
@@ -330,6 +334,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       });
     })
     .catch(() => {});
+  await Promise.all([resizeWatch, resizeReport]);
 
   const win: AppWindow = {
     get closed() {

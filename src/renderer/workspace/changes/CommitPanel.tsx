@@ -94,6 +94,7 @@ const FileRow = memo(function FileRow({ change, group, depth, treeMode, selected
                 label="Discard"
                 tone="danger"
                 size={22}
+                tooltipSide="left"
                 onClick={() => void discardFlow([change.path])}
               />
               <IconButton
@@ -101,12 +102,19 @@ const FileRow = memo(function FileRow({ change, group, depth, treeMode, selected
                 label="Stage"
                 tone="success"
                 size={22}
+                tooltipSide="left"
                 onClick={() => void stage([change.path])}
               />
             </>
           ) : null}
           {group === 'staged' ? (
-            <IconButton icon="minus" label="Unstage" size={22} onClick={() => void unstage([change.path])} />
+            <IconButton
+              icon="minus"
+              label="Unstage"
+              size={22}
+              tooltipSide="left"
+              onClick={() => void unstage([change.path])}
+            />
           ) : null}
         </span>
       ) : null}

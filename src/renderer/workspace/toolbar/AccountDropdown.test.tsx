@@ -4,6 +4,12 @@ import type { RemoteInfo } from '../../../bridge/records';
 import { useRepoStore } from '../../stores/useRepoStore';
 import { AccountDropdown } from './AccountDropdown';
 
+const toasts = vi.hoisted(() => [] as Array<{ kind: string; title: string; description?: string; details?: string }>);
+vi.mock('../../actions/toast', () => ({
+  showToast: (kind: string, title: string, description?: string, _action?: unknown, details?: string) =>
+    toasts.push({ kind, title, description, details }),
+}));
+
 const app = {
   integrationsList: vi.fn(),
   getRepoIntegration: vi.fn(),
@@ -29,7 +35,10 @@ async function show(remotes: RemoteInfo[], pinned: string | null = null) {
 }
 const trigger = () => screen.getByTestId('account-dropdown');
 
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  toasts.length = 0;
+});
 afterEach(cleanup);
 
 describe('account choice', () => {
@@ -71,6 +80,33 @@ describe('account choice', () => {
     fireEvent.click(screen.getByText('ada'));
     expect(app.setRepoIntegration).toHaveBeenCalledTimes(2);
     expect(document.querySelector('.sv-account-pop')).not.toBeNull();
+  });
+
+  it('a refused pin shows the refusal and keeps the earlier choice shown', async () => {
+    await show([remote('origin', '/srv/r.git')], 'gh');
+    const refusal =
+      "Error invoking remote method 'app:setRepoIntegration': Error: EACCES: permission denied, open '/ud/settings.json'";
+    app.setRepoIntegration.mockRejectedValueOnce(new Error(refusal));
+    fireEvent.click(trigger());
+    fireEvent.click(screen.getByText('42'));
+    await act(async () => {});
+    expect(app.setRepoIntegration).toHaveBeenCalledWith('/repo', 'origin', 'gl');
+    expect(trigger().textContent).toBe('ada');
+    fireEvent.click(trigger());
+    expect(document.querySelector('.sv-account-row-on')?.textContent).toBe('adaGITHUB ENTERPRISE');
+    expect(toasts).toEqual([
+      {
+        kind: 'error',
+        title: 'Could not change the Git account',
+        description: "EACCES: permission denied, open '/ud/settings.json'",
+        details: "EACCES: permission denied, open '/ud/settings.json'",
+      },
+    ]);
+    // A save that succeeds shows its choice and says nothing.
+    fireEvent.click(screen.getByText('Auto-detect'));
+    await act(async () => {});
+    expect(trigger().textContent).toBe('Auto');
+    expect(toasts).toHaveLength(1);
   });
 
   it('is absent without a code-host account', async () => {

@@ -2,6 +2,8 @@
 // matching by the remote's host. Shown only while there is such an account.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { showToast } from '../../actions/toast';
+import { errorDetails, errorText } from '../../lib/text';
 import { useRepoStore } from '../../stores/useRepoStore';
 import { Icon } from '../../ui/Icon';
 import { GIT_PROVIDERS, displayUrl } from '../tables';
@@ -73,13 +75,20 @@ export function AccountDropdown() {
   const pinned = integrations.find((i) => i.id === chosen) ?? null;
   const pick = (id: string | null) => {
     if (!remote) return;
+    const earlier = chosen;
+    // Shown at once; a refused save puts the earlier choice back, unless another choice came since.
+    const n = ++read.current;
     setChosen(id);
-    // Sent without waiting: the choice shown is the one made, whatever the reply.
+    let saved: Promise<unknown>;
     try {
-      Promise.resolve(window.app.setRepoIntegration(repoPath, remote.name, id)).catch(() => {});
-    } catch {
-      // no bridge: the choice stays on this page only
+      saved = Promise.resolve(window.app.setRepoIntegration(repoPath, remote.name, id));
+    } catch (err) {
+      saved = Promise.reject(err);
     }
+    saved.catch((err: unknown) => {
+      if (n === read.current) setChosen(earlier);
+      showToast('error', 'Could not change the Git account', errorText(err), undefined, errorDetails(err));
+    });
     setOpen(false);
   };
   const rows: Array<{ id: string | null; name: string; sub: string }> = [
