@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commitAs } from '../test/analytics-fixtures';
 import { bareRemote, cleanupFixtures, commit, git, initRepo, write } from '../test/fixtures';
 import {
   type App,
@@ -168,6 +169,23 @@ describe('tooltips at 1000x600', () => {
     await page().getByRole('button', { name: 'Back to working changes' }).click();
     await page().getByTestId('commit-details').waitFor({ state: 'detached' });
   });
+  it('with the terminal open the staging list keeps rows in view and the commit box stays reachable', async () => {
+    await page().keyboard.press('Control+`');
+    await page().getByTestId('terminal-panel').waitFor();
+    const row = page().locator('[data-testid="change-row"][data-path="a.txt"]');
+    const lists = (await page().locator('.sv-change-lists').boundingBox())!;
+    const first = (await row.boundingBox())!;
+    expect(lists.height).toBeGreaterThanOrEqual(90);
+    expect(first.y + first.height).toBeLessThanOrEqual(lists.y + lists.height);
+    await page().getByRole('button', { name: 'Stage all changes' }).scrollIntoViewIfNeeded();
+    const button = (await page().getByRole('button', { name: 'Stage all changes' }).boundingBox())!;
+    const panel = (await page().getByTestId('commit-panel').boundingBox())!;
+    expect(button.y >= panel.y && button.y + button.height <= panel.y + panel.height + 0.5).toBe(true);
+    expect(await sidewaysScrollers('[data-testid="commit-panel"]')).toEqual([]);
+    await page().keyboard.press('Control+`');
+    await page().getByTestId('terminal-panel').waitFor({ state: 'hidden' });
+  });
+
   it("read whole over the interactive-rebase editor's rows", async () => {
     await page().locator('[data-testid="commit-row"]', { hasText: 'base' }).click({ button: 'right' });
     await page().getByRole('menuitem', { name: 'Interactive rebase onto this…' }).click();
@@ -222,5 +240,43 @@ describe('conflict resolver at 1000x600', () => {
     const centre = (await page().locator('.sv-ws-center').boundingBox())!;
     expect(fit.right).toBeLessThanOrEqual(centre.x + centre.width + 0.5);
     expect(await sidewaysScrollers('.sv-ws-center', '.sv-cf-tabs')).toEqual([]);
+  });
+});
+
+describe('Conflict Radar with a long and a short name at 1000x600', () => {
+  beforeAll(async () => {
+    const days = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+    const shared = 'src/shared.ts';
+    const other = initRepo();
+    commitAs(other, 'Bo', 'base', { [shared]: '0\n' }, { date: days(6) });
+    git(other, 'checkout', '-q', '-b', 'topic');
+    commitAs(
+      other,
+      'Ada Lovelace-Byron, Countess of Lovelace and Wentworth',
+      'topic edit',
+      { [shared]: '1\n' },
+      { date: days(3) },
+    );
+    git(other, 'checkout', '-q', 'main');
+    commitAs(other, 'Bo', 'main edit', { [shared]: '2\n' }, { date: days(2) });
+    writeFileSync(choice, other);
+    await page().locator('body').press('Control+o');
+    await page().locator(`[data-testid="workspace"][data-repo="${other}"]`).waitFor();
+  });
+
+  it('a developer pair keeps the short name whole and cuts only the long one', async () => {
+    await page().getByTestId('insights-button').click();
+    await page().getByTestId('insight-radar').click();
+    await page().getByTestId('radar-tab-developers').click();
+    const entry = page().getByTestId('dev-overlap-entry').first();
+    await entry.waitFor({ timeout: 20_000 });
+    const names = await entry
+      .locator('.sv-in-name')
+      .evaluateAll((els) => els.map((el) => ({ text: el.textContent, whole: el.scrollWidth <= el.clientWidth })));
+    const byName = Object.fromEntries(names.map((n) => [n.text, n.whole]));
+    expect(byName.Bo).toBe(true);
+    expect(byName['Ada Lovelace-Byron, Countess of Lovelace and Wentworth']).toBe(false);
+    expect(await sidewaysScrollers('.sv-ws-insight', '[role="tablist"]')).toEqual([]);
+    await page().locator('body').press('Escape');
   });
 });

@@ -88,6 +88,19 @@ describe('workspace at 1000x600', () => {
     await page().keyboard.press('Escape');
   });
 
+  it("the splitters leave the scroll bars at the sidebar's and the graph's right edges to the pointer", async () => {
+    const hits = await page().evaluate(() => {
+      const at = (sel: string) => {
+        const r = document.querySelector(sel)?.getBoundingClientRect();
+        if (!r) return `${sel} missing`;
+        const hit = document.elementFromPoint(r.right - 3, r.top + r.height / 2);
+        return hit?.closest('.sv-resize-handle') ? `${sel}: splitter` : hit?.closest(sel) ? 'ok' : `${sel}: elsewhere`;
+      };
+      return [at('.sv-ws-sidebar'), at('.sv-graph-scroll')];
+    });
+    expect(hits).toEqual(['ok', 'ok']);
+  });
+
   it('the widest side panels and the tallest terminal still leave the centre column and the status bar in view', async () => {
     await page().evaluate(() => {
       localStorage.setItem('sv.size.--sidebar-width', '480');

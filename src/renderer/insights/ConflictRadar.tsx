@@ -321,7 +321,7 @@ export function DevOverlapView({ entries }: { entries: DevOverlap[] }) {
     <div className="sv-in-list">
       {entries.map((d) => (
         <div key={`${d.dev1}\u0000${d.dev2}`} className="sv-in-card" data-testid="dev-overlap-entry">
-          <div className="sv-in-row">
+          <div className="sv-in-row sv-in-pair">
             <Avatar name={d.dev1} colour={ACCENT_CHIP} />
             <span className="sv-in-name" title={d.dev1}>
               {d.dev1}
