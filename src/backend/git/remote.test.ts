@@ -850,6 +850,57 @@ describe('clone into a folder that already exists', () => {
     },
   );
 
+  it('a clone into an empty folder whose back end is killed half-way leaves no repository there', async () => {
+    registerCoreChannels();
+    const served = await servedRepo(null);
+    const started = join(tempDir('sv-clone-hook-'), 'started');
+    const templates = tempDir('sv-clone-templates-');
+    write(templates, 'hooks/post-checkout', `#!/bin/sh\n: > '${started}'\nsleep 600\n`);
+    chmodSync(join(templates, 'hooks', 'post-checkout'), 0o755);
+    writeFileSync(process.env.GIT_CONFIG_GLOBAL as string, `[init]\n\ttemplateDir = ${templates}\n`);
+    const target = tempDir('sv-clone-empty-');
+    const src = resolve(__dirname, '..');
+    const script = join(tempDir('sv-clone-script-'), 'clone.ts');
+    writeFileSync(
+      script,
+      [
+        `import { cloneRepo } from ${JSON.stringify(join(src, 'git', 'remote.ts'))};`,
+        'cloneRepo(process.argv[2], process.argv[3]).finally(() => process.exit(0));',
+        '',
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script, served.url, target], {
+      cwd: resolve(src, '../..'),
+      env: { ...process.env, SELVANE_USER_DATA: tempDir('sv-clone-user-') },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((r) => child.on('exit', r));
+    while (!existsSync(started)) await new Promise((r) => setTimeout(r, 20));
+    const [staging] = readdirSync(target);
+    expect(staging).toMatch(/^\.sv-clone-/);
+    const half = join(target, staging as string);
+    child.kill('SIGKILL');
+    await exited;
+    for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(half)) process.kill(-Number(pid), 'SIGKILL');
+      } catch {
+        // ended meanwhile, or not a group of its own
+      }
+    }
+
+    expect(existsSync(join(target, '.git'))).toBe(false);
+    await expect(invoke('git:openRepo', half)).rejects.toThrow(
+      `This folder holds a clone that did not finish: ${half}`,
+    );
+    expect(repoPath()).toBeNull();
+    // The next clone into the folder clears what the killed one left.
+    writeFileSync(process.env.GIT_CONFIG_GLOBAL as string, '');
+    expect(await invoke('git:clone', served.url, target)).toEqual({ path: target, isRepo: true });
+    expect(git(target, 'log', '--format=%s')).toBe('commit 2\ncommit 1');
+    expect(readdirSync(target).some((n) => n.startsWith('.sv-clone-'))).toBe(false);
+  });
+
   const asRoot = process.getuid?.() === 0;
   const NOBODY = 65534;
   const ROOT = resolve(__dirname, '..', '..', '..');
