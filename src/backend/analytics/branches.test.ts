@@ -358,6 +358,9 @@ describe('paths', () => {
       return [b, diff(b).filter((f) => target.has(f))];
     });
     expect(radar.map((e) => [e.branch, e.overlappingFiles.map((f) => f.file)]).sort()).toEqual(expected);
+    const heat = await call<HeatmapEntry[]>('git:fileHeatmap', 'main');
+    const union = [...new Set(expected.flatMap(([, files]) => files as string[]))].sort();
+    expect(heat.map((h) => h.file).sort()).toEqual(union);
     // The rename is seen or not as git diff sees it.
     expect(expected[0]?.[1]).toContain(setting === 'false' ? 'old.txt' : 'copy.txt');
   });

@@ -86,27 +86,40 @@ async function changedPathsOfBases(
   tip: string,
 ): Promise<Map<string, string[]> | null> {
   if (bases.length < 2) return null;
+  // Every branch waits on these runs: they go before the branches' own reads.
+  const ahead = { ahead: true };
   const config = await git
-    .read(['config', '--get-regexp', '^diff\\.(renames|renamelimit|ignoresubmodules|relative)$'])
+    .read(['config', '--get-regexp', '^diff\\.(renames|renamelimit|ignoresubmodules|relative)$'], ahead)
     .catch(() => '');
   if (config.trim() !== '') return null;
-  const tipId = (await git.read(['rev-parse', '--verify', '--end-of-options', `${tip}^{commit}`])).trim();
-  // Each line is the tip given the base for its parent; --always heads every pair, changed or not.
-  const out = await git.readInput(
-    ['diff-tree', '--stdin', '-r', '-M', '--name-only', '-z', '--always', '--format=%x01%H', '--'],
-    bases.map((b) => `${tipId} ${b}\n`).join(''),
+  const tipId = (await git.read(['rev-parse', '--verify', '--end-of-options', `${tip}^{commit}`], ahead)).trim();
+  // A few runs side by side, each fed its share of the bases.
+  const size = Math.ceil(bases.length / Math.min(MAX_PAIR_RUNS, Math.ceil(bases.length / 5)));
+  const pieces: string[][] = [];
+  for (let i = 0; i < bases.length; i += size) pieces.push(bases.slice(i, i + size));
+  const outs = await Promise.all(
+    pieces.map((piece) =>
+      // Each line is the tip given the base for its parent; --always heads every pair, changed or not.
+      git.readInput(
+        ['diff-tree', '--stdin', '-r', '-M', '--name-only', '-z', '--always', '--format=%x01%H', '--'],
+        piece.map((b) => `${tipId} ${b}\n`).join(''),
+        ahead,
+      ),
+    ),
   );
   const lists: string[][] = [];
-  let first = false;
-  for (const token of out.split('\0')) {
-    if (token.startsWith('\x01')) {
-      lists.push([]);
-      first = true;
-      continue;
+  for (const out of outs) {
+    let first = false;
+    for (const token of out.split('\0')) {
+      if (token.startsWith('\x01')) {
+        lists.push([]);
+        first = true;
+        continue;
+      }
+      const path = first && token.startsWith('\n') ? token.slice(1) : token;
+      first = false;
+      if (path !== '') lists[lists.length - 1]?.push(path);
     }
-    const path = first && token.startsWith('\n') ? token.slice(1) : token;
-    first = false;
-    if (path !== '') lists[lists.length - 1]?.push(path);
   }
   if (lists.length !== bases.length) throw new Error('diff-tree answered out of step');
   return new Map(bases.map((b, i) => [b, lists[i] as string[]]));
@@ -514,6 +527,10 @@ function targetMemo(git: AnalyticsGit, targetRef: string) {
     expect(all: string[]) {
       bases = all;
       wide = wideSide().catch(() => null);
+      this.expectPaths(all);
+    },
+    /** The bases whose target paths the request will ask about: read together, now. */
+    expectPaths(all: string[]) {
       batch = changedPathsOfBases(git, distinct(all), targetRef).catch(() => null);
     },
     paths: (base: string) =>
@@ -646,6 +663,7 @@ export async function fileHeatmap(targetArg: unknown): Promise<HeatmapEntry[]> {
       const { branches, targetRef, merged } = await radarBranches(git, target);
       const memo = targetMemo(git, targetRef);
       const bases = await radarBases(git, targetRef, branches, merged);
+      memo.expectPaths(bases.filter((base) => base !== ''));
       // Each branch's overlapping paths with their authors (null: that path gains none),
       // read side by side and folded in the branches' order.
       const examined = await Promise.all(
