@@ -107,6 +107,15 @@ function sizes(name: string) {
     expect(m.main, 'a main chip in view').not.toBeNull();
     expect(m.main?.whole, 'main reads whole').toBe(true);
     expect(m.sideways).toEqual([]);
+    // A "+n" count of hidden chips shows all its digits.
+    const counts = await page().evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.sv-ref-more')].map((el) => {
+        const own = el.getBoundingClientRect();
+        const box = el.parentElement?.getBoundingClientRect();
+        return { text: el.textContent, whole: !!box && own.right <= box.right + 0.5 };
+      }),
+    );
+    for (const c of counts) expect(c, 'a hidden-chip count reads whole').toEqual({ text: c.text, whole: true });
     await page().screenshot({ path: join(shots, `${name}-${width}x${height}.png`) });
   });
 }
@@ -114,7 +123,10 @@ function sizes(name: string) {
 describe('a small repository', () => {
   beforeAll(async () => {
     const repo = initRepo();
-    commit(repo, 'base', { 'a.txt': 'a\n' });
+    // One commit carrying more branches than its row can show (the rest are a "+n" count), beside a
+    // subject long enough to press them to their least width.
+    commit(repo, 'base: a first commit whose subject is long enough to press the chips beside it', { 'a.txt': 'a\n' });
+    for (let i = 1; i <= 14; i++) git(repo, 'branch', `release/${i}`);
     git(repo, 'checkout', '-q', '-b', 'topic');
     commit(repo, 'merge: a topic commit with a subject long enough to be cut', { 'b.txt': 'b\n' });
     git(repo, 'checkout', '-q', 'main');

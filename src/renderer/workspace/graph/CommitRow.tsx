@@ -36,8 +36,9 @@ const CHIP_LETTERS = 8;
 const CHIP_LETTER_WIDTH = 7;
 
 /** The least width of the chips after the first: up to a fifth of the cell, never more than short labels need. */
-function chipsFloor(labels: string[], more: boolean): string {
-  let px = more ? 24 : 0;
+function chipsFloor(labels: string[], hidden: number): string {
+  // The "+n" count keeps all its digits.
+  let px = hidden > 0 ? MORE_WIDTH + CHIP_LETTER_WIDTH * Math.max(0, String(hidden).length - 1) + 6 : 0;
   for (const label of labels) px += CHIP_FRAME + Math.min(label.length, CHIP_LETTERS) * CHIP_LETTER_WIDTH + 6;
   return `min(20%, ${Math.max(0, px - 6)}px)`;
 }
@@ -138,7 +139,7 @@ function CommitRowView({
               style={{
                 minWidth: chipsFloor(
                   rest.map((c) => c.label),
-                  hidden.length > 0,
+                  hidden.length,
                 ),
               }}
             >
