@@ -29,12 +29,23 @@ export const PART_SIZE = 2000;
  * the handler's reply must be the whole list, of which the parts are the beginning.
  */
 export type ReplyParts = (values: readonly unknown[]) => void;
-const partsOfRequest = new AsyncLocalStorage<ReplyParts>();
+/** The same for a long text reply: each call hands on the text that follows, the reply is the whole text. */
+export type ReplyText = (text: string) => void;
+type ReplySinks = { list: ReplyParts; text: ReplyText };
+const partsOfRequest = new AsyncLocalStorage<ReplySinks>();
 
 /** The part sink of the request being handled; none outside a request from a page. */
 export function replyParts(): ReplyParts | undefined {
-  return partsOfRequest.getStore();
+  return partsOfRequest.getStore()?.list;
 }
+
+/** The text part sink of the request being handled; none outside a request from a page. */
+export function replyText(): ReplyText | undefined {
+  return partsOfRequest.getStore()?.text;
+}
+
+/** Text held before a frame goes out: fewer, larger frames cross faster than one per pipe read. */
+export const TEXT_PART_SIZE = 64 * 1024;
 
 /** Registers the handler of one request channel (replaces an earlier one). */
 export function handle(channel: string, handler: RequestHandler): void {
@@ -66,6 +77,16 @@ export function errorText(err: unknown): string {
   } catch {
     return String(err);
   }
+}
+
+/** Whether `text` begins with the pieces, in order. */
+function beginsWith(text: string, pieces: readonly string[]): boolean {
+  let at = 0;
+  for (const p of pieces) {
+    if (!text.startsWith(p, at)) return false;
+    at += p.length;
+  }
+  return true;
 }
 
 /** Registers a live connection of a window; returns its message entry and a close function. */
@@ -104,6 +125,7 @@ export function attachConnection(
       let held: unknown[] = [];
       let sent = 0;
       const parts: ReplyParts = (values) => {
+        if (textLength > 0 || textHeld !== '') return;
         for (const v of values) held.push(v);
         while (held.length >= PART_SIZE) {
           const chunk = held.length === PART_SIZE ? held : held.slice(0, PART_SIZE);
@@ -112,17 +134,32 @@ export function attachConnection(
           reply({ kind: 'part', id: msg.id, values: chunk });
         }
       };
+      // Text crosses while the handler still reads; the reply carries what is left.
+      let textHeld = '';
+      const textSent: string[] = [];
+      let textLength = 0;
+      const text: ReplyText = (t) => {
+        if (sent > 0) return;
+        textHeld += t;
+        if (textHeld.length < TEXT_PART_SIZE) return;
+        textSent.push(textHeld);
+        textLength += textHeld.length;
+        reply({ kind: 'part', id: msg.id, text: textHeld });
+        textHeld = '';
+      };
       // The handler starts now, in arrival order; its reply comes when it settles.
       let result: unknown;
       try {
-        result = partsOfRequest.run(parts, () => h(sender, ...args));
+        result = partsOfRequest.run({ list: parts, text }, () => h(sender, ...args));
       } catch (err) {
         reply({ kind: 'reply', id: msg.id, ok: false, error: errorText(err) });
         return;
       }
       Promise.resolve(result).then(
         (value) => {
-          if (sent > 0) {
+          if (textLength > 0 && typeof value === 'string' && beginsWith(value, textSent)) {
+            reply({ kind: 'reply', id: msg.id, ok: true, value: value.slice(textLength), parts: true });
+          } else if (sent > 0) {
             // The parts were the list's beginning: the reply carries the rest.
             const rest = Array.isArray(value) && value.length >= sent ? value.slice(sent) : [];
             reply({ kind: 'reply', id: msg.id, ok: true, value: rest, parts: true });

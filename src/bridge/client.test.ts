@@ -2,16 +2,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MAIN_WINDOW,
   PART_SIZE,
+  TEXT_PART_SIZE,
   attachConnection,
   handle,
   on,
   replyParts,
+  replyText,
   resetIpcForTests,
   sendToMain,
 } from '../backend/ipc';
+import { execFileSync } from 'node:child_process';
 import { registerCoreChannels } from '../backend/git/core';
+import { registerReadChannels } from '../backend/git/reads';
 import { resetSessionForTests } from '../backend/git/session';
-import { branchyRepo, cleanupFixtures, git } from '../../test/fixtures';
+import { branchyRepo, cleanupFixtures, commit, git, initRepo } from '../../test/fixtures';
 import { type Bridge, type Transport, createBridge } from './client';
 import type { ToPage, ToServer } from './protocol';
 
@@ -240,5 +244,72 @@ describe('long list replies in parts', () => {
     expect(page.map((c) => c.hash)).toEqual(theirs.split('\n'));
     expect(kinds.filter((k) => k === 'part').length).toBeGreaterThanOrEqual(2);
     cleanupFixtures();
+  });
+});
+
+describe('long text replies in parts', () => {
+  function watched(): { bridge: Bridge; frames: ToPage[] } {
+    const frames: ToPage[] = [];
+    let toPage: (msg: ToPage) => void = () => {};
+    const conn = attachConnection(MAIN_WINDOW, (msg) => {
+      const wire = JSON.parse(JSON.stringify(msg)) as ToPage;
+      frames.push(wire);
+      toPage(wire);
+    });
+    const transport: Transport = {
+      send: (msg) => conn.receive(JSON.parse(JSON.stringify(msg)) as ToServer),
+      onMessage: (h) => {
+        toPage = h;
+      },
+      onClose: () => {},
+    };
+    return { bridge: createBridge(transport, 'linux'), frames };
+  }
+
+  it("a wide commit's diff crosses in parts while git writes it and equals git's own show", async () => {
+    const repo = initRepo();
+    const files: Record<string, string> = {};
+    // Multi-byte characters on every line, so pipe reads split some of them.
+    for (let i = 0; i < 400; i++) files[`d/f${i}.txt`] = `${'äöü€ line\n'.repeat(40)}${i}\n`;
+    commit(repo, 'first', files);
+    for (const [i, f] of Object.keys(files).entries()) files[f] = `${'→ changed ß\n'.repeat(40)}${i}\n`;
+    const wide = commit(repo, 'wide', files);
+    registerCoreChannels();
+    registerReadChannels();
+    const { bridge, frames } = watched();
+    await bridge.git.openRepo(repo);
+    const diff = await bridge.git.diffCommit(wide);
+    const theirs = execFileSync(
+      'git',
+      ['show', '--format=', '--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/', wide, '--'],
+      { cwd: repo, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    );
+    expect(theirs.length).toBeGreaterThan(3 * TEXT_PART_SIZE);
+    expect(diff).toBe(theirs);
+    expect(frames.filter((f) => f.kind === 'part').length).toBeGreaterThanOrEqual(2);
+    // A short diff goes whole.
+    frames.length = 0;
+    const small = commit(repo, 'small', { 'one.txt': 'x\n' });
+    expect(await bridge.git.diffCommit(small)).toContain('+x');
+    expect(frames.map((f) => f.kind)).toEqual(['reply']);
+    cleanupFixtures();
+  });
+
+  it('a reply that does not begin with the parts sent goes whole; a failure after parts rejects', async () => {
+    const head = 'a'.repeat(TEXT_PART_SIZE);
+    let mode: 'other' | 'fail' | 'same' = 'other';
+    handle('git:diffCommit', async () => {
+      replyText()?.(head);
+      await new Promise((r) => setTimeout(r, 0));
+      if (mode === 'fail') throw new Error('fatal: bad object');
+      return mode === 'same' ? `${head}tail` : `b${head}`;
+    });
+    const { bridge, frames } = watched();
+    expect(await bridge.git.diffCommit('x')).toBe(`b${head}`);
+    expect(frames.map((f) => f.kind)).toEqual(['part', 'reply']);
+    mode = 'fail';
+    await expect(bridge.git.diffCommit('x')).rejects.toThrow('fatal: bad object');
+    mode = 'same';
+    expect(await bridge.git.diffCommit('x')).toBe(`${head}tail`);
   });
 });

@@ -46,7 +46,7 @@ export type Transport = {
 };
 
 type PartListener = (values: unknown[]) => void;
-type Parted = { parts?: unknown[][]; listener?: PartListener };
+type Parted = { parts?: unknown[][]; texts?: string[]; listener?: PartListener };
 const partedReplies = new WeakMap<Promise<unknown>, Parted>();
 
 function deliver(listener: PartListener, values: unknown[]): void {
@@ -79,7 +79,14 @@ export function createBridge(transport: Transport, platform: string): Bridge {
   transport.onMessage((msg) => {
     if (msg.kind === 'part') {
       const p = pending.get(msg.id);
-      if (!p || !Array.isArray(msg.values)) return;
+      if (!p) return;
+      if ('text' in msg) {
+        if (typeof msg.text !== 'string') return;
+        if (p.texts) p.texts.push(msg.text);
+        else p.texts = [msg.text];
+        return;
+      }
+      if (!Array.isArray(msg.values)) return;
       if (p.parts) p.parts.push(msg.values);
       else p.parts = [msg.values];
       if (p.listener) deliver(p.listener, msg.values);
@@ -88,6 +95,7 @@ export function createBridge(transport: Transport, platform: string): Bridge {
       if (!p) return;
       pending.delete(msg.id);
       if (!msg.ok) p.reject(new Error(remoteErrorText(p.channel, msg.error)));
+      else if (msg.parts && p.texts) p.resolve(p.texts.join('') + (typeof msg.value === 'string' ? msg.value : ''));
       else if (msg.parts)
         p.resolve(([] as unknown[]).concat(...(p.parts ?? []), Array.isArray(msg.value) ? msg.value : []));
       else p.resolve(msg.value);

@@ -13,12 +13,13 @@ export type OneWayMessage = { kind: 'message'; channel: string } & WireArgs;
 /**
  * A long list reply may come in parts: `part` frames carry its first elements in order, and the
  * reply that ends them (`parts: true`) carries the rest; the page hands on one list, the same
- * as an unparted reply would be. A failure after some parts drops them.
+ * as an unparted reply would be. A long text reply likewise, its parts carrying `text`. A failure
+ * after some parts drops them, and so does a reply without `parts: true`, which is whole.
  */
 export type ReplyMessage =
   | { kind: 'reply'; id: number; ok: true; value?: unknown; parts?: true }
   | { kind: 'reply'; id: number; ok: false; error: string };
-export type PartMessage = { kind: 'part'; id: number; values: unknown[] };
+export type PartMessage = { kind: 'part'; id: number; values: unknown[] } | { kind: 'part'; id: number; text: string };
 export type EventMessage = { kind: 'event'; channel: string } & WireArgs;
 
 export type ToServer = RequestMessage | OneWayMessage;

@@ -2,6 +2,8 @@
 // history and blame, commit search, ahead/behind, stashes, tags, last message.
 
 import { isUtf8 } from 'node:buffer';
+import { StringDecoder } from 'node:string_decoder';
+import { replyText } from '../ipc';
 import { analyticsGit } from '../analytics/pool';
 import { LOG_PRETTY, SHORT_REFS, parseLog } from './core';
 import { type GitOutput, decodeField, nulFields } from './fields';
@@ -198,7 +200,11 @@ async function diffCommit(hashArg: unknown, ignoreWhitespaceArg: unknown): Promi
   const ignoreWhitespace = flagArg(ignoreWhitespaceArg, 'ignoreWhitespace');
   const args = ['show', '--format=', ...SHOW_DIFF];
   if (ignoreWhitespace) args.push('-w');
-  return git.read([...args, '--end-of-options', hash, '--'], BIG_DIFF);
+  // The diff crosses to the page while git still writes it.
+  const text = replyText();
+  const decoder = text ? new StringDecoder('utf8') : null;
+  const onChunk = text && decoder ? (b: Buffer) => text(decoder.write(b)) : undefined;
+  return git.read([...args, '--end-of-options', hash, '--'], { ...BIG_DIFF, onChunk });
 }
 
 async function fileLog(fileArg: unknown): Promise<FileLogEntry[]> {

@@ -68,6 +68,8 @@ export type RunOptions = {
   config?: string[];
   /** Receives stdout as it arrives (the promise then resolves an empty buffer), so parsing overlaps git's run. */
   onStdout?: (chunk: Buffer) => void;
+  /** Sees each piece of stdout as it arrives, besides its collection (not past `maxBytes`). */
+  onChunk?: (chunk: Buffer) => void;
   /** Past this many bytes of output the run is stopped and refused with `tooLarge`. */
   maxBytes?: number;
   tooLarge?: string;
@@ -339,9 +341,11 @@ export function execGitBuffer(
             reject(new GitError(opts.tooLarge ?? tooLargeText('The output'), null, '', ''));
           };
     const toStdout = sink ?? collect;
+    const tap = opts.onChunk;
     child.stdout.on('data', (b: Buffer) => {
       stillActive();
       toStdout(b);
+      if (tap && !refused) tap(b);
     });
     child.stderr.on('data', (b: Buffer) => {
       stillActive();
