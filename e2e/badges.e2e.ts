@@ -3,7 +3,6 @@
 // live at a commit.
 
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeHttp, startFakeHttp } from '../test/fake-http';
@@ -12,10 +11,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -53,9 +52,7 @@ beforeAll(async () => {
   });
 
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  const choice = fakeFolderDialog(userData);
   app = await launchApp({ userData, env: { SELVANE_GITHUB_URL: github.url } });
   await page().getByTestId('start-page').waitFor();
   await page().evaluate(() =>

@@ -12,10 +12,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -71,9 +71,7 @@ beforeAll(async () => {
   const userData = tempFolder('sv-user-');
   const global = join(tempFolder('sv-global-'), 'gitconfig');
   writeFileSync(global, '[i18n]\n\tlogOutputEncoding = ISO-8859-1\n');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  const choice = fakeFolderDialog(userData);
   app = await launchApp({ userData, env: { GIT_CONFIG_GLOBAL: global } });
   await page().getByTestId('start-page').waitFor();
   writeFileSync(choice, repo);

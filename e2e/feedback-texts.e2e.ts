@@ -12,10 +12,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -32,9 +32,7 @@ async function openRepo(repo: string, branch = 'main'): Promise<void> {
 
 beforeAll(async () => {
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().setViewportSize({ width: 1000, height: 600 });
   await page().getByTestId('start-page').waitFor();

@@ -10,10 +10,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -73,9 +73,7 @@ async function confirm(title: string, button: string): Promise<void> {
 
 beforeAll(async () => {
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().setViewportSize({ width: 1400, height: 900 });
   await page().getByTestId('start-page').waitFor();

@@ -16,10 +16,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -73,9 +73,7 @@ const measure = () =>
 
 beforeAll(async () => {
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   mkdirSync(shots, { recursive: true });
   app = await launchApp({ userData });
   await page().setViewportSize({ width: 1000, height: 600 });

@@ -5,7 +5,6 @@
 // never run into each other.
 
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchyRepo, cleanupFixtures, git } from '../test/fixtures';
@@ -13,10 +12,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 const COMMITS = 20_000;
@@ -75,9 +74,7 @@ beforeAll(async () => {
   // Hashes as long as large projects abbreviate them: the hash cell must still show them whole.
   git(repo, 'config', 'core.abbrev', '12');
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().setViewportSize({ width: 1400, height: 900 });
   await page().getByTestId('start-page').waitFor();

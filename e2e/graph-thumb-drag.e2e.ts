@@ -4,11 +4,10 @@
 // after End, closing the tab and opening the folder again.
 
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchyRepo, cleanupFixtures } from '../test/fixtures';
-import { type Backend, browserPath, cleanupTemp, fakeProgram, startBackend, tempFolder } from './harness';
+import { type Backend, browserPath, cleanupTemp, startBackend, tempFolder, fakeFolderDialog } from './harness';
 
 const COMMITS = 20_000;
 
@@ -70,9 +69,7 @@ async function lastRowInView(): Promise<boolean> {
 beforeAll(async () => {
   repo = await branchyRepo(COMMITS, 40);
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   backend = await startBackend({ userData });
   // Headless windows hide their scroll bars unless told otherwise.
   browser = await chromium.launch({

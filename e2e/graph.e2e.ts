@@ -5,7 +5,6 @@
 
 import { execFileSync, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, git, initRepo, mergedRepo } from '../test/fixtures';
@@ -13,10 +12,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -75,9 +74,7 @@ function conflictedMerge(): string {
 
 beforeAll(async () => {
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   // Watch the bridge from a fresh page load on.
   page().on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));

@@ -74,8 +74,24 @@ export type BackendOptions = {
 };
 
 /** The environment every test back end gets: private folders, fakes first on PATH. */
+/** The folder of a user-data folder's own home: its fake programs live in its bin/, first on PATH. */
+function testHome(userData: string): string {
+  return join(userData, '..', `${userData.split('/').pop()}-xdg`);
+}
+
+/**
+ * A fake folder dialog first on the back end's PATH: it answers with the folder last written to the
+ * file it returns.
+ */
+export function fakeFolderDialog(userData: string): string {
+  const bin = join(testHome(userData), 'bin');
+  const choice = join(bin, 'zenity.choice');
+  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  return choice;
+}
+
 export function testEnv(userData: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const home = join(userData, '..', `${userData.split('/').pop()}-xdg`);
+  const home = testHome(userData);
   const bin = join(home, 'bin');
   if (!existsSync(join(bin, 'xdg-mime'))) fakeProgram(bin, 'xdg-mime');
   return {

@@ -2,7 +2,6 @@
 // list still reaches every file by scrolling and by Tab, and the last file opens its own diff.
 
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, initRepo } from '../test/fixtures';
@@ -10,10 +9,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 const FILES = 3000;
@@ -34,9 +33,7 @@ beforeAll(async () => {
   wide = commit(repo, 'Add many files', files);
 
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  const choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().setViewportSize({ width: 1000, height: 600 });
   await page().getByTestId('start-page').waitFor();

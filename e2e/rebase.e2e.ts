@@ -4,7 +4,6 @@
 // that stops on conflicts opens the conflicts panel.
 
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
@@ -12,10 +11,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -53,9 +52,7 @@ beforeAll(async () => {
   commit(repo, 'Five', { 'five.txt': '5\n' });
 
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  const choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().getByTestId('start-page').waitFor();
   writeFileSync(choice, repo);

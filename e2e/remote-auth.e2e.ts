@@ -11,10 +11,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 const TOKEN = 'host-token-0123456789';
@@ -31,9 +31,7 @@ beforeAll(async () => {
   execFileSync('git', ['clone', '-q', '--bare', linearRepo(2), join(root, 'repo.git')]);
   host = await startGitHttpHost(root, TOKEN);
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   app = await launchApp({ userData, env: { SELVANE_API_URL: account.url, GIT_TERMINAL_PROMPT: '0' } });
   await app.page.getByTestId('start-page').waitFor();
 });

@@ -4,7 +4,6 @@
 
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
@@ -12,10 +11,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -31,9 +30,7 @@ beforeAll(async () => {
   for (const [i, s] of subjects.entries()) hashes.push(commit(repo, s, { [`f${i}.txt`]: `${i}\n` }));
 
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().getByTestId('start-page').waitFor();
   writeFileSync(choice, repo);

@@ -3,7 +3,6 @@
 // tag of the same name, each revealed and rebased onto at its own commit.
 
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bareRemote, cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
@@ -11,10 +10,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -54,9 +53,7 @@ async function expectRevealed(hash: string) {
 
 beforeAll(async () => {
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().getByTestId('start-page').waitFor();
 });

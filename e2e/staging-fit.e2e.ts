@@ -3,7 +3,6 @@
 // the tooltip of a pressed button gone.
 
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, git, initRepo, write } from '../test/fixtures';
@@ -11,10 +10,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 const LONG_DIR = 'a-rather-long-folder-name/with/several/levels/of/nesting/inside/it';
@@ -30,9 +29,7 @@ beforeAll(async () => {
   write(repo, `${LONG_DIR}/${LONG_NAME}`, 'new\n');
   write(repo, 'short.txt', 'short\n');
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  const choice = fakeFolderDialog(userData);
   writeFileSync(choice, repo);
   app = await launchApp({ userData });
   await page().setViewportSize({ width: 1000, height: 600 });

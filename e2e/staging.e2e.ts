@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupFixtures, commit, git, initRepo, tempDir, write } from '../test/fixtures';
-import { type App, cleanupTemp, closeTestBrowser, fakeProgram, launchApp, tempFolder } from './harness';
+import { type App, cleanupTemp, closeTestBrowser, launchApp, tempFolder, fakeFolderDialog } from './harness';
 
 let app: App;
 let choice: string;
@@ -46,9 +46,7 @@ const hunkButton = (label: string) => page().locator('.sv-hunk-actions button', 
 
 beforeAll(async () => {
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().getByTestId('start-page').waitFor();
 });

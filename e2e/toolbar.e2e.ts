@@ -3,7 +3,6 @@
 // the menu.
 
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bareRemote, cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
@@ -11,10 +10,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -31,9 +30,7 @@ beforeAll(async () => {
   commit(repo, 'ahead two', { 'a.txt': 'c\n' });
 
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  const choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().getByTestId('start-page').waitFor();
   writeFileSync(choice, repo);

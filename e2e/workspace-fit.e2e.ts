@@ -3,7 +3,6 @@
 // at their largest stored sizes still leave the centre column and the status bar on screen.
 
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bareRemote, cleanupFixtures, commit, git, initRepo, write } from '../test/fixtures';
@@ -11,10 +10,10 @@ import {
   type App,
   cleanupTemp,
   closeTestBrowser,
-  fakeProgram,
   keepFailureReports,
   launchApp,
   tempFolder,
+  fakeFolderDialog,
 } from './harness';
 
 let app: App;
@@ -53,9 +52,7 @@ beforeAll(async () => {
   write(repo, 'a.txt', 'dirty\n');
 
   const userData = tempFolder('sv-user-');
-  const bin = join(userData, '..', `${userData.split('/').pop()}-xdg`, 'bin');
-  const choice = join(bin, 'zenity.choice');
-  fakeProgram(bin, 'zenity', `cat '${choice}'`);
+  const choice = fakeFolderDialog(userData);
   app = await launchApp({ userData });
   await page().setViewportSize({ width: 1000, height: 600 });
   await page().getByTestId('start-page').waitFor();
