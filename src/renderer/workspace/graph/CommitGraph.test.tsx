@@ -284,6 +284,25 @@ describe('CommitGraph paging and reveal', () => {
     expect(loadMoreCommits).toHaveBeenCalledTimes(1);
   });
 
+  it('a page that arrives between a scroll and its event leaves the view where the scroll put it', async () => {
+    const all = history(400);
+    show(all.slice(0, 100), { totalCommits: 10_000, loadedCount: 100, isLoadingMore: true });
+    const el = grid();
+    el.scrollTop = 5000 * 30;
+    fireEvent.scroll(el);
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    // To the end, as a drag's last step: the browser sends its scroll event with the next frame,
+    // and a part of the page in flight lands before it.
+    el.scrollTop = Number.parseFloat(document.querySelector<HTMLElement>('.sv-graph-content')!.style.height);
+    act(() => useRepoStore.setState({ commits: all.slice(0, 200), loadedCount: 200 }));
+    expect(el.scrollTop).toBeGreaterThan(9000 * 30);
+    fireEvent.scroll(el);
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    // Noted there, the view stays at the end as the next part comes.
+    act(() => useRepoStore.setState({ commits: all.slice(0, 300), loadedCount: 300 }));
+    expect(el.scrollTop).toBeGreaterThan(9000 * 30);
+  });
+
   it('reveals a prefix by selecting the first loaded commit that begins with it', async () => {
     show(
       history(20, (i) => ({ hash: i === 7 ? `abc${'1'.repeat(37)}` : i === 9 ? `abc${'2'.repeat(37)}` : hex(i + 1) })),

@@ -387,7 +387,7 @@ export function CommitGraph() {
   // Where the view stands in the history, so pages that arrive while it looks at rows not
   // loaded yet keep those rows in place (their real heights differ from the estimate), and
   // a view at the very end stays there.
-  const anchor = useRef<{ index: number; atEnd: boolean }>({ index: 0, atEnd: false });
+  const anchor = useRef<{ index: number; atEnd: boolean; top: number }>({ index: 0, atEnd: false, top: 0 });
   const geometryNow = useRef(geometry);
   geometryNow.current = geometry;
   const viewHeightNow = useRef(viewHeight);
@@ -401,6 +401,7 @@ export function CommitGraph() {
     anchor.current = {
       index: indexAtOffset(rows, top),
       atEnd: top > 0 && top + viewHeightNow.current >= geometryNow.current.totalHeight - 2,
+      top,
     };
   }, []);
 
@@ -451,13 +452,17 @@ export function CommitGraph() {
     previousRows.current = rowGeometry;
     const el = scrollRef.current;
     if (!el || !before || before === rowGeometry || pressed.current) return;
-    // A scroll whose frame has not come yet would be undone by the place noted before it: the
-    // view's place is read now, in the rows it was placed by.
-    if (scrollPending.current) {
-      const top = el.scrollTop;
+    // A scroll whose frame has not come yet, or whose event the browser has not even sent (it
+    // sends it with the next frame), would be undone by the place noted before it: the view's
+    // place is read now, in the rows it was placed by.
+    const now = el.scrollTop;
+    // A view the shorter content pulled up (the browser clamps it) has not moved on its own.
+    const clamped = now < anchor.current.top && now + viewHeightNow.current >= geometryNow.current.totalHeight - 2;
+    if (scrollPending.current || (Math.abs(now - anchor.current.top) >= 1 && !clamped)) {
       anchor.current = {
-        index: indexAtOffset(before, top),
-        atEnd: top > 0 && top + viewHeightNow.current >= shownTotal.current - 2,
+        index: indexAtOffset(before, now),
+        atEnd: now > 0 && now + viewHeightNow.current >= shownTotal.current - 2,
+        top: now,
       };
     }
     const { index, atEnd } = anchor.current;
@@ -465,8 +470,9 @@ export function CommitGraph() {
     // From the geometry, not the element: reading its size would lay out the page here and now.
     if (atEnd) target = Math.max(0, geometryNow.current.totalHeight - viewHeightNow.current);
     else if (index > before.commits.length && before.commits.length > 0) target = offsetAtIndex(rowGeometry, index);
-    if (target !== null && Math.abs(target - el.scrollTop) >= 1) {
+    if (target !== null && Math.abs(target - now) >= 1) {
       el.scrollTop = target;
+      anchor.current.top = el.scrollTop;
       setScrollTop(el.scrollTop);
     }
   }, [rowGeometry]);
@@ -560,7 +566,7 @@ export function CommitGraph() {
     if (el) el.scrollTop = 0;
     setScrollTop(0);
     setLaneLeft(0);
-    anchor.current = { index: 0, atEnd: false };
+    anchor.current = { index: 0, atEnd: false, top: 0 };
   }, [repoPath]);
 
   const onSelect = useCallback((hash: string) => {
@@ -593,7 +599,7 @@ export function CommitGraph() {
       // The scroll bar stands for the whole history: the end is the last commit, loaded or not.
       event.preventDefault();
       el.scrollTop = event.key === 'End' ? el.scrollHeight : 0;
-      anchor.current = { index: event.key === 'End' ? totalCommits : 0, atEnd: event.key === 'End' };
+      anchor.current = { index: event.key === 'End' ? totalCommits : 0, atEnd: event.key === 'End', top: el.scrollTop };
       return;
     }
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
