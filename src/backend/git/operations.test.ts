@@ -285,6 +285,27 @@ describe('rebase, cherry-pick and revert', () => {
     expect(refused.message).toMatch(/overwritten/);
   });
 
+  it('a commit whose changes the branch already has is refused as empty, with no cherry-pick left in progress', async () => {
+    const repo = forked({ 'a.txt': 'a\n' }, { 'o.txt': 'o\n' }, { 't.txt': 't\n' });
+    const theirs = git(repo, 'rev-parse', 'feature');
+    git(repo, 'cherry-pick', theirs);
+    const before = head(repo);
+    // git's own answer: it stops with nothing to commit and the pick still in progress.
+    const probe = initRepo();
+    git(probe, 'fetch', '-q', repo, 'main', 'feature');
+    git(probe, 'reset', '-q', '--hard', before);
+    expect(() => git(probe, 'cherry-pick', theirs)).toThrow();
+    expect(existsSync(join(probe, '.git', 'CHERRY_PICK_HEAD'))).toBe(true);
+
+    const result = (await invoke('git:cherryPick', theirs)) as any;
+    expect(result).toMatchObject({ success: false, conflicts: false });
+    const short = git(repo, 'rev-parse', '--short', theirs);
+    expect(result.message).toBe(`The changes of ${short} are already on this branch: nothing was cherry-picked.`);
+    expect(await state()).toBe(null);
+    expect(head(repo)).toBe(before);
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+  });
+
   it('cherry-picks a merge commit against its first parent', async () => {
     const repo = forked({ 'a.txt': 'a\n' }, { 'o.txt': 'o\n' }, { 't.txt': 't\n' });
     git(repo, 'branch', 'side', 'main~1');

@@ -139,11 +139,20 @@ export async function applySingle(git: GitRunner, command: 'cherry-pick' | 'reve
     await git.run(args, { config: NO_EDITOR, detached: true });
     return { success: true };
   } catch (err) {
-    return {
-      success: false,
-      conflicts: !lockedOut(err) && (await operationOrNull(git)) === command,
-      message: errorMessage(err, `${command} failed`),
-    };
+    const stopped = !lockedOut(err) && (await operationOrNull(git)) === command;
+    // git stops a pick that changes nothing as if it awaited a resolution; there is none to make.
+    if (stopped && command === 'cherry-pick' && /is now empty/.test(errorMessage(err, ''))) {
+      if ((await conflictedPaths(git)).length === 0) {
+        await git.run(['cherry-pick', '--skip']);
+        const short = (await git.read(['rev-parse', '--short', '--end-of-options', rev])).trim();
+        return {
+          success: false,
+          conflicts: false,
+          message: `The changes of ${short} are already on this branch: nothing was cherry-picked.`,
+        };
+      }
+    }
+    return { success: false, conflicts: stopped, message: errorMessage(err, `${command} failed`) };
   }
 }
 
