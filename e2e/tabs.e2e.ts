@@ -173,6 +173,12 @@ describe('repository tabs', () => {
       await expect.poll(inView).toBe(true);
       await openWithDialog(repos.gamma);
       await showing('gamma');
+      // The new-tab button stands at the window's right edge: its tip stays inside the window.
+      await page().getByRole('button', { name: 'New tab' }).hover();
+      const tip = page().locator('.sv-tabbar-new [role="tooltip"]');
+      await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+      const box = await tip.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 420).toBe(true);
     } finally {
       if (size) await page().setViewportSize(size);
     }
