@@ -146,6 +146,44 @@ describe('repository tabs', () => {
     }
   });
 
+  it('a tab made active while scrolled out of a narrow strip is brought into view', async () => {
+    const strip = page().locator('.sv-tabstrip');
+    const size = page().viewportSize();
+    const inView = async () => {
+      const s = await strip.boundingBox();
+      const t = await activeTab().boundingBox();
+      return !!s && !!t && t.x >= s.x - 1 && t.x + t.width <= s.x + s.width + 1;
+    };
+    await page().setViewportSize({ width: 420, height: 600 });
+    try {
+      await expect.poll(() => strip.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+      // The first tab out of view to the left; opening its folder again makes it the active one.
+      await strip.evaluate((e) => {
+        e.scrollLeft = e.scrollWidth;
+      });
+      await openWithDialog(repos.alpha);
+      await showing('alpha');
+      await expect.poll(inView).toBe(true);
+      // And the last one, out of view to the right.
+      await strip.evaluate((e) => {
+        e.scrollLeft = 0;
+      });
+      await openWithDialog(repos.delta);
+      await showing('delta');
+      await expect.poll(inView).toBe(true);
+      await openWithDialog(repos.gamma);
+      await showing('gamma');
+      // The new-tab button stands at the window's right edge: its tip stays inside the window.
+      await page().getByRole('button', { name: 'New tab' }).hover();
+      const tip = page().locator('.sv-tabbar-new [role="tooltip"]');
+      await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+      const box = await tip.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 420).toBe(true);
+    } finally {
+      if (size) await page().setViewportSize(size);
+    }
+  });
+
   it('a commit made with the git CLI appears within about a second, without any user action', async () => {
     commit(repos.gamma, 'made outside', { 'outside.txt': 'x\n' });
     await page().getByText('made outside', { exact: true }).first().waitFor({ timeout: 2000 });

@@ -70,6 +70,8 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
   let walk: Walk | null = null;
   let started = 0;
   let idle: ReturnType<typeof setTimeout> | null = null;
+  /** Pages asked for and not yet answered. */
+  let pending = 0;
   // Pages are served one at a time: each moves the shared walk.
   let chain: Promise<unknown> = Promise.resolve();
 
@@ -225,9 +227,12 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
   return {
     page(key, source, skip, limit, onRecords) {
       if (idle) clearTimeout(idle);
+      pending++;
       const run = chain.then(() => serve(key, source, skip, limit, onRecords));
       chain = run.catch(() => {});
+      // Idle only once no page is waiting: a page still being served keeps its walk.
       const settle = () => {
+        if (--pending > 0) return;
         if (idle) clearTimeout(idle);
         idle = setTimeout(stop, idleMs);
         idle.unref?.();

@@ -304,6 +304,17 @@ describe('rebase, cherry-pick and revert', () => {
     expect(await state()).toBe(null);
     expect(head(repo)).toBe(before);
     expect(git(repo, 'status', '--porcelain')).toBe('');
+
+    // Reverted already: git ends with "nothing to commit" and begins nothing.
+    git(repo, 'revert', '--no-edit', 'HEAD');
+    const reverted = head(repo);
+    const again = (await invoke('git:revertCommit', before)) as any;
+    expect(again).toMatchObject({ success: false, conflicts: false });
+    expect(again.message).toBe(
+      `The changes of ${git(repo, 'rev-parse', '--short', before)} are already undone on this branch: nothing was reverted.`,
+    );
+    expect(await state()).toBe(null);
+    expect(head(repo)).toBe(reverted);
   });
 
   it('cherry-picks a merge commit against its first parent', async () => {

@@ -2,7 +2,7 @@
 // dragged), new tab, and a stretch that moves the window.
 
 import { Reorder } from 'motion/react';
-import type { MouseEvent, WheelEvent } from 'react';
+import { type MouseEvent, type WheelEvent, useEffect, useRef } from 'react';
 import { useRepoStore } from '../stores/useRepoStore';
 import { HOME_TAB_ID, NEW_REPO_PATH, SETTINGS_PATH, type Tab, isSpecialPath, useTabStore } from '../stores/useTabStore';
 import { IconButton } from '../ui/Button';
@@ -21,6 +21,21 @@ export function TabBar() {
   const closeTab = useRepoStore((s) => s.closeTab);
   const menu = useContextMenu();
   const home = activeTabId === HOME_TAB_ID;
+  const strip = useRef<HTMLDivElement>(null);
+
+  // A tab made active (opened, chosen from the palette, its folder opened again) is brought into
+  // a strip too narrow for all of them; only the strip moves, never the window.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the active tab or the tabs change
+  useEffect(() => {
+    const el = strip.current;
+    const active = el?.querySelector<HTMLElement>('[data-active="true"]');
+    if (!el || !active) return;
+    const box = active.getBoundingClientRect();
+    const left = box.left - el.getBoundingClientRect().left + el.scrollLeft;
+    const right = left + box.width;
+    if (left < el.scrollLeft) el.scrollLeft = left;
+    else if (right > el.scrollLeft + el.clientWidth) el.scrollLeft = right - el.clientWidth;
+  }, [activeTabId, tabs.length]);
 
   const menuFor = (tab: Tab): MenuItem[] => {
     const items: MenuItem[] = [
@@ -63,6 +78,7 @@ export function TabBar() {
         values={tabs}
         onReorder={(next: Tab[]) => useTabStore.setState({ tabs: next })}
         className="sv-tabstrip"
+        ref={strip}
         layoutScroll
         // The strip shows no scroll bar, so an ordinary mouse wheel has to reach the tabs out of view.
         onWheel={(e: WheelEvent<HTMLDivElement>) => {
