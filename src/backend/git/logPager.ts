@@ -24,6 +24,8 @@ export type LogWalkSource = {
   args: string[];
   /** Turns output as it arrives into whole records (keeps the unfinished rest); fields are cut on bytes. */
   parser: () => { push: Parse; end(): CommitEntry[] };
+  /** Added to git's environment. */
+  env?: Record<string, string>;
 };
 
 type Walk = {
@@ -92,7 +94,7 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     const args = [...GIT_CONFIG_ARGS, ...source.args, ...(skip > 0 ? [`--skip=${skip}`] : [])];
     const child = spawn('git', args, {
       cwd: source.cwd,
-      env: gitEnv(true),
+      env: gitEnv(true, source.env),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
