@@ -64,6 +64,23 @@ export async function startAppBackend(choice: string): Promise<{ link: string; s
   };
 }
 
+/** A committed work tree of `files` files in folders of 100, one of them changed and one file untracked. */
+function workTreeOf(files: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'sv-bench-tree-'));
+  for (let i = 0; i < files; i++) {
+    const folder = join(dir, `d${Math.floor(i / 100)}`);
+    if (i % 100 === 0) mkdirSync(folder);
+    writeFileSync(join(folder, `f${i % 100}.txt`), `${i}\n`);
+  }
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: dir, stdio: 'ignore' });
+  git('init', '-q');
+  git('add', '-A');
+  git('-c', 'user.name=Bench', '-c', 'user.email=bench@example.com', 'commit', '-qm', 'files');
+  writeFileSync(join(dir, 'd0', 'f0.txt'), 'changed\n');
+  writeFileSync(join(dir, 'new.txt'), 'new\n');
+  return dir;
+}
+
 /** One bridge call made by the page, timed there from the call to its parsed reply. */
 function pageCall(page: Page, member: string, args: unknown[]): Promise<number> {
   // A string, not a function: the bench runs under tsx, whose helpers do not exist in the page.
@@ -142,6 +159,26 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
       }
       results.push(pairOf(name, s, r, target));
     }
+
+    // The synthetic work tree holds 100,000 files, so git's own second there hides what a call adds:
+    // status again on a work tree of a large project's size, the back end as the calls above left it.
+    const small = workTreeOf(4500);
+    try {
+      const s: number[] = [];
+      const r: number[] = [];
+      for (let i = 0; i <= CALL_RUNS * 2; i++) {
+        await pageCall(page, 'openRepo', [small]);
+        const subject = await pageCall(page, 'status', []);
+        const reference = await time(() => rawGit(small, [...STATUS_ARGS]));
+        if (i === 0) continue;
+        s.push(subject);
+        r.push(reference);
+      }
+      results.push(pairOf('git:status (4,500-file work tree) from the page', s, r, 1.2));
+    } finally {
+      rmSync(small, { recursive: true, force: true });
+    }
+    await open();
 
     // ---- the jump to the last commit from a fresh activation ----
     const heapBefore = await heapUsed(cdp);

@@ -179,6 +179,8 @@ async function main(): Promise<void> {
   createWindow();
   const f = await loading;
   families = f;
+  // The history index that lets the graph's first page come before git has read the whole history.
+  f.git.enableGraphCache(join(userData, 'commit-graphs'));
   registerHandlerFamilies(f);
   // Bound to the main window just created: a later one (macOS activation) gets no reports.
   f.updater.initAutoUpdater({ windowId: MAIN_WINDOW, isOpen: boundWindowIsOpen(), quit: () => void quit(0) });

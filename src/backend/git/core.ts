@@ -8,6 +8,7 @@ import type { BranchListing, CommitEntry, LogListing, OpenedRepo, RemoteInfo, Re
 import { type GitOutput, createFieldStream } from './fields';
 import { createFolder, isStagingFolder, userFolder } from './target';
 import { replyParts } from '../ipc';
+import { graphEnv, repositoryOpened } from './graphCache';
 import { createLogPager } from './logPager';
 import { type GitRunner, LISTING_FORMAT, createRunner, decodeNames, parseListing } from './runner';
 import { cacheGeneration, cached, countArg, errorMessage, getGit, handle, setSession, textArg } from './session';
@@ -93,7 +94,7 @@ export function parseLog(output: GitOutput): CommitEntry[] {
 /** Runs the graph log and parses its output while git is still writing it. */
 async function readLog(git: GitRunner, args: string[]): Promise<CommitEntry[]> {
   const parser = createLogParser();
-  await git.readBuffer(args, { onStdout: (chunk) => parser.push(chunk) });
+  await git.readBuffer(args, { onStdout: (chunk) => parser.push(chunk), env: graphEnv(git.cwd) });
   return parser.end();
 }
 
@@ -231,6 +232,7 @@ async function openRepo(pathArg: unknown): Promise<OpenedRepo> {
   // when a sub-folder was chosen; the folder keeps the caller's spelling when it is the top.
   const folder = sameFolder(path, top) ? path : top;
   setSession(folder, createRunner(folder));
+  repositoryOpened(folder);
   return { path: folder, isRepo: true };
 }
 
@@ -268,6 +270,7 @@ async function logPage(skipArg: unknown, limitArg: unknown): Promise<CommitEntry
     cwd: git.cwd,
     args: graphLogArgs(Number.MAX_SAFE_INTEGER).filter((a) => !a.startsWith('--max-count=')),
     parser: createLogStream,
+    env: graphEnv(git.cwd),
   };
   // A long page crosses to the page in parts while git still reads.
   return pager.page(`${cacheGeneration()}\0${git.cwd}`, source, skip, limit, replyParts());
@@ -291,7 +294,8 @@ async function runnerLog(maxCountArg: unknown): Promise<LogListing> {
 
 async function commitCount(): Promise<number> {
   try {
-    const out = await getGit().read(['rev-list', '--exclude=refs/stash', '--all', '--count']);
+    const git = getGit();
+    const out = await git.read(['rev-list', '--exclude=refs/stash', '--all', '--count'], { env: graphEnv(git.cwd) });
     const n = Number.parseInt(out.trim(), 10);
     return Number.isFinite(n) ? n : 0;
   } catch {

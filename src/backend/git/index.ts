@@ -6,6 +6,8 @@ import { registerRebaseChannels } from './rebase';
 import { registerRemoteChannels } from './remote';
 import { registerWriteChannels } from './writes';
 
+export { enableGraphCache } from './graphCache';
+
 /** Registers every git channel the back end serves (called once at start-up). */
 export function registerGitHandlers(): void {
   registerCoreChannels();

@@ -100,6 +100,17 @@ describe('log pager', () => {
     pager.reset();
   });
 
+  it('a walk idle after one page is not stopped while the next page, asked for meanwhile, is served', async () => {
+    const pager = createLogPager({ idleMs: 0 });
+    const [first, whole] = await Promise.all([
+      pager.page('k', source(repo), 0, 5),
+      pager.page('k', source(repo), 0, 40),
+    ]);
+    expect(first.map((c) => c.hash)).toEqual(gitPage(repo, 0, 5));
+    expect(whole.map((c) => c.hash)).toEqual(gitPage(repo, 0, 40));
+    pager.reset();
+  });
+
   it("rejects with git's text outside a repository, and recovers on the next page", async () => {
     const pager = createLogPager();
     await expect(pager.page('k', source(tempDir()), 0, 5)).rejects.toThrow(/not a git repository/i);

@@ -24,6 +24,8 @@ export type LogWalkSource = {
   args: string[];
   /** Turns output as it arrives into whole records (keeps the unfinished rest); fields are cut on bytes. */
   parser: () => { push: Parse; end(): CommitEntry[] };
+  /** Added to git's environment. */
+  env?: Record<string, string>;
 };
 
 type Walk = {
@@ -68,6 +70,8 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
   let walk: Walk | null = null;
   let started = 0;
   let idle: ReturnType<typeof setTimeout> | null = null;
+  /** Pages asked for and not yet answered. */
+  let pending = 0;
   // Pages are served one at a time: each moves the shared walk.
   let chain: Promise<unknown> = Promise.resolve();
 
@@ -90,7 +94,7 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
     const args = [...GIT_CONFIG_ARGS, ...source.args, ...(skip > 0 ? [`--skip=${skip}`] : [])];
     const child = spawn('git', args, {
       cwd: source.cwd,
-      env: gitEnv(true),
+      env: gitEnv(true, source.env),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
@@ -223,9 +227,12 @@ export function createLogPager(opts: { readAhead?: number; idleMs?: number } = {
   return {
     page(key, source, skip, limit, onRecords) {
       if (idle) clearTimeout(idle);
+      pending++;
       const run = chain.then(() => serve(key, source, skip, limit, onRecords));
       chain = run.catch(() => {});
+      // Idle only once no page is waiting: a page still being served keeps its walk.
       const settle = () => {
+        if (--pending > 0) return;
         if (idle) clearTimeout(idle);
         idle = setTimeout(stop, idleMs);
         idle.unref?.();
