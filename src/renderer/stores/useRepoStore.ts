@@ -53,7 +53,7 @@ export const PAGE_SIZE = 500;
 /** The largest page asked for at once, when the view stands far beyond what is loaded (it comes in parts). */
 export const MAX_PAGE_SIZE = 100_000;
 /** Parts of a long page arriving within this long of the last list shown are shown together. */
-export const PART_SHOW_MS = 150;
+export const PART_SHOW_MS = 300;
 const OPEN_FALLBACK = 'Could not open this repository';
 
 export type OpResult = { success: boolean; conflicts: boolean; message: string };
