@@ -154,9 +154,13 @@ describe('repository tabs', () => {
       const t = await activeTab().boundingBox();
       return !!s && !!t && t.x >= s.x - 1 && t.x + t.width <= s.x + s.width + 1;
     };
+    // The last tab made active, then a window narrowed under it: it stays in view.
+    await openWithDialog(repos.delta);
+    await showing('delta');
     await page().setViewportSize({ width: 420, height: 600 });
     try {
       await expect.poll(() => strip.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+      await expect.poll(inView).toBe(true);
       // The first tab out of view to the left; opening its folder again makes it the active one.
       await strip.evaluate((e) => {
         e.scrollLeft = e.scrollWidth;
@@ -171,8 +175,6 @@ describe('repository tabs', () => {
       await openWithDialog(repos.delta);
       await showing('delta');
       await expect.poll(inView).toBe(true);
-      await openWithDialog(repos.gamma);
-      await showing('gamma');
       // The new-tab button stands at the window's right edge: its tip stays inside the window.
       await page().getByRole('button', { name: 'New tab' }).hover();
       const tip = page().locator('.sv-tabbar-new [role="tooltip"]');
@@ -181,6 +183,9 @@ describe('repository tabs', () => {
       expect(box && box.x >= 0 && box.x + box.width <= 420).toBe(true);
     } finally {
       if (size) await page().setViewportSize(size);
+      // The tests after this one start on gamma.
+      await openWithDialog(repos.gamma);
+      await showing('gamma');
     }
   });
 

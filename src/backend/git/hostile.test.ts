@@ -5,37 +5,15 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupFixtures, commit, git, initRepo, linearRepo, tempDir, write } from '../../../test/fixtures';
-import { invoke, resetIpcForTests } from '../ipc';
+import { describe, expect, it } from 'vitest';
+import { commit, git, initRepo, linearRepo, tempDir, write } from '../../../test/fixtures';
+import { backendTestSetup } from '../../../test/backend';
+import { invoke } from '../ipc';
 import { registerGitHandlers } from './index';
 import type { FileLogEntry, RebaseCandidate, RepoStatus, StashItem } from './records';
-import { resetSessionForTests } from './session';
 
 const call = <T>(channel: string, ...args: unknown[]) => invoke(channel, ...args) as Promise<T>;
-const saved = { global: process.env.GIT_CONFIG_GLOBAL, nosystem: process.env.GIT_CONFIG_NOSYSTEM };
-
-beforeAll(() => {
-  process.env.GIT_CONFIG_GLOBAL = '/dev/null';
-  process.env.GIT_CONFIG_NOSYSTEM = '1';
-});
-
-afterAll(() => {
-  for (const [key, value] of [
-    ['GIT_CONFIG_GLOBAL', saved.global],
-    ['GIT_CONFIG_NOSYSTEM', saved.nosystem],
-  ] as const) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  cleanupFixtures();
-});
-
-beforeEach(() => {
-  resetIpcForTests();
-  resetSessionForTests();
-  registerGitHandlers();
-});
+backendTestSetup({ register: registerGitHandlers });
 
 describe('a repository whose configuration names commands', () => {
   it('runs none of them while it is opened and read', async () => {

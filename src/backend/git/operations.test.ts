@@ -11,37 +11,15 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupFixtures, commit, git, initRepo, tempDir, write } from '../../../test/fixtures';
-import { invoke, resetIpcForTests } from '../ipc';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { commit, git, initRepo, tempDir, write } from '../../../test/fixtures';
+import { backendTestSetup } from '../../../test/backend';
+import { invoke } from '../ipc';
 import { applySingle, registerOperationChannels, workingPath } from './operations';
 import type { GitRunner, RunOptions } from './runner';
-import { resetSessionForTests, setSession } from './session';
+import { setSession } from './session';
 
-const savedEnv = { global: process.env.GIT_CONFIG_GLOBAL, nosystem: process.env.GIT_CONFIG_NOSYSTEM };
-
-beforeAll(() => {
-  // The back end's own git runs must not see the developer's configuration (autocrlf, editors…).
-  process.env.GIT_CONFIG_GLOBAL = '/dev/null';
-  process.env.GIT_CONFIG_NOSYSTEM = '1';
-});
-
-afterAll(() => {
-  for (const [key, value] of [
-    ['GIT_CONFIG_GLOBAL', savedEnv.global],
-    ['GIT_CONFIG_NOSYSTEM', savedEnv.nosystem],
-  ] as const) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  cleanupFixtures();
-});
-
-beforeEach(() => {
-  resetIpcForTests();
-  resetSessionForTests();
-  registerOperationChannels();
-});
+backendTestSetup({ register: registerOperationChannels });
 
 const head = (repo: string) => git(repo, 'rev-parse', 'HEAD');
 const state = async () => ((await invoke('git:repoState')) as { operation: string | null }).operation;

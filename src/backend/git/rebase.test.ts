@@ -1,36 +1,19 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupFixtures, commit, git, initRepo, tempDir } from '../../../test/fixtures';
-import { invoke, resetIpcForTests } from '../ipc';
+import { describe, expect, it } from 'vitest';
+import { commit, git, initRepo, tempDir } from '../../../test/fixtures';
+import { backendTestSetup } from '../../../test/backend';
+import { invoke } from '../ipc';
 import { registerOperationChannels } from './operations';
 import { HELPER_PATH, type RebaseInstruction, rebaseEditorCommand, registerRebaseChannels } from './rebase';
-import { resetSessionForTests, setSession } from './session';
+import { setSession } from './session';
 
-const savedEnv = { global: process.env.GIT_CONFIG_GLOBAL, nosystem: process.env.GIT_CONFIG_NOSYSTEM };
-
-beforeAll(() => {
-  process.env.GIT_CONFIG_GLOBAL = '/dev/null';
-  process.env.GIT_CONFIG_NOSYSTEM = '1';
-});
-
-afterAll(() => {
-  for (const [key, value] of [
-    ['GIT_CONFIG_GLOBAL', savedEnv.global],
-    ['GIT_CONFIG_NOSYSTEM', savedEnv.nosystem],
-  ] as const) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  cleanupFixtures();
-});
-
-beforeEach(() => {
-  resetIpcForTests();
-  resetSessionForTests();
-  registerOperationChannels();
-  registerRebaseChannels();
+backendTestSetup({
+  register: () => {
+    registerOperationChannels();
+    registerRebaseChannels();
+  },
 });
 
 const head = (repo: string) => git(repo, 'rev-parse', 'HEAD');

@@ -2,45 +2,20 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bareRemote, cleanupFixtures, commit, git, initRepo, linearRepo, tempDir, write } from '../../../test/fixtures';
-import { invoke, resetIpcForTests } from '../ipc';
+import { describe, expect, it } from 'vitest';
+import { bareRemote, commit, git, initRepo, linearRepo, tempDir, write } from '../../../test/fixtures';
+import { backendTestSetup } from '../../../test/backend';
+import { invoke } from '../ipc';
 import { resetSettingsForTests, updateUserSettings } from '../settings/store';
 import type { GitRunner, RunOptions } from './runner';
-import { cacheGeneration, resetSessionForTests, setSession } from './session';
+import { cacheGeneration, setSession } from './session';
 import { ARGV_PATH_BUDGET, type parseCommitOutput, registerWriteChannels, signingArgs } from './writes';
 
-const savedEnv = {
-  global: process.env.GIT_CONFIG_GLOBAL,
-  nosystem: process.env.GIT_CONFIG_NOSYSTEM,
-  userData: process.env.SELVANE_USER_DATA,
-};
-
-beforeAll(() => {
-  // The back end's own git runs must not see the developer's configuration.
-  process.env.GIT_CONFIG_GLOBAL = '/dev/null';
-  process.env.GIT_CONFIG_NOSYSTEM = '1';
-  process.env.SELVANE_USER_DATA = tempDir('sv-writes-data-');
-});
-
-afterAll(() => {
-  for (const [key, value] of [
-    ['GIT_CONFIG_GLOBAL', savedEnv.global],
-    ['GIT_CONFIG_NOSYSTEM', savedEnv.nosystem],
-    ['SELVANE_USER_DATA', savedEnv.userData],
-  ] as const) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  resetSettingsForTests();
-  cleanupFixtures();
-});
-
-beforeEach(() => {
-  resetIpcForTests();
-  resetSessionForTests();
-  resetSettingsForTests();
-  registerWriteChannels();
+backendTestSetup({
+  register: registerWriteChannels,
+  // The settings the channels read live in a folder of this file's own.
+  env: () => ({ SELVANE_USER_DATA: tempDir('sv-writes-data-') }),
+  reset: resetSettingsForTests,
 });
 
 /** Opens the repository as the session, as git:openRepo would. */

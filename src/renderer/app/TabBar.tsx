@@ -24,17 +24,31 @@ export function TabBar() {
   const strip = useRef<HTMLDivElement>(null);
 
   // A tab made active (opened, chosen from the palette, its folder opened again) is brought into
-  // a strip too narrow for all of them; only the strip moves, never the window.
+  // a strip too narrow for all of them, and kept there as the window narrows; only the strip
+  // moves, never the window.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the active tab or the tabs change
   useEffect(() => {
     const el = strip.current;
-    const active = el?.querySelector<HTMLElement>('[data-active="true"]');
-    if (!el || !active) return;
-    const box = active.getBoundingClientRect();
-    const left = box.left - el.getBoundingClientRect().left + el.scrollLeft;
-    const right = left + box.width;
-    if (left < el.scrollLeft) el.scrollLeft = left;
-    else if (right > el.scrollLeft + el.clientWidth) el.scrollLeft = right - el.clientWidth;
+    if (!el) return;
+    const reveal = () => {
+      const active = el.querySelector<HTMLElement>('[data-active="true"]');
+      if (!active) return;
+      const box = active.getBoundingClientRect();
+      const left = box.left - el.getBoundingClientRect().left + el.scrollLeft;
+      const right = left + box.width;
+      if (left < el.scrollLeft) el.scrollLeft = left;
+      else if (right > el.scrollLeft + el.clientWidth) el.scrollLeft = right - el.clientWidth;
+    };
+    reveal();
+    if (typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      // Only a narrower strip can hide it; a wider one leaves where the user scrolled alone.
+      if (el.clientWidth < width) reveal();
+      width = el.clientWidth;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [activeTabId, tabs.length]);
 
   const menuFor = (tab: Tab): MenuItem[] => {

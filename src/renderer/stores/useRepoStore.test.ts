@@ -505,6 +505,45 @@ describe('history pages', () => {
     expect(repo()).toMatchObject({ loadedCount: 2 * PART_SIZE + 9, isLoadingMore: false });
   });
 
+  it('parts that come in a burst are shown together: the first at once, the rest within a moment, none lost', async () => {
+    await threeTabs();
+    const parts = 10;
+    useRepoStore.setState({ totalCommits: 2 + parts * PART_SIZE });
+    resetIpcForTests();
+    const page = commitsOf('q', parts * PART_SIZE, 2);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    handle('git:logPage', async () => {
+      for (let i = 0; i < parts; i++) replyParts()?.(page.slice(i * PART_SIZE, (i + 1) * PART_SIZE));
+      await held;
+      return page;
+    });
+    let toPage: (m: ToPage) => void = () => {};
+    const conn = attachConnection(MAIN_WINDOW, (m) => toPage(JSON.parse(JSON.stringify(m))));
+    const real = createBridge(
+      { send: (m) => conn.receive(JSON.parse(JSON.stringify(m))), onMessage: (h) => (toPage = h), onClose: () => {} },
+      'linux',
+    );
+    (window as unknown as { git: unknown }).git = real.git;
+    const lists = new Set<unknown>();
+    const stop = useRepoStore.subscribe((s) => lists.add(s.commits));
+    try {
+      const more = repo().loadMoreCommits(parts * PART_SIZE);
+      await expect.poll(() => repo().loadedCount).toBeGreaterThanOrEqual(2 + PART_SIZE);
+      // The parts held back are shown while the reply is still on its way.
+      await expect.poll(() => repo().loadedCount).toBe(2 + parts * PART_SIZE);
+      expect(repo().isLoadingMore).toBe(true);
+      release();
+      await more;
+      expect(repo().commits.map((c) => c.hash)).toEqual(['a0', 'a1', ...page.map((c) => c.hash)]);
+      expect(repo().isLoadingMore).toBe(false);
+      // Each list shown is a render, a measure and a paint of the graph: not one per part.
+      expect(lists.size).toBeLessThanOrEqual(3);
+    } finally {
+      stop();
+    }
+  });
+
   it.each([
     [undefined, 500],
     [120, 500],

@@ -52,6 +52,8 @@ export const EMPTY_TAB: TabData = {
 export const PAGE_SIZE = 500;
 /** The largest page asked for at once, when the view stands far beyond what is loaded (it comes in parts). */
 export const MAX_PAGE_SIZE = 100_000;
+/** Parts of a long page arriving within this long of the last list shown are shown together. */
+export const PART_SHOW_MS = 150;
 const OPEN_FALLBACK = 'Could not open this repository';
 
 export type OpResult = { success: boolean; conflicts: boolean; message: string };
@@ -518,22 +520,51 @@ export const useRepoStore = create<RepoState>()((set, get) => {
           const now = get();
           return now.repoPath !== repoPath || now.commits !== shown;
         };
-        onReplyParts(request, (values) => {
+        // Parts that come while the last shown one is still fresh wait and go in together: each list
+        // shown costs a render, a measure and a paint, and while the page is busy with those it reads
+        // no further parts, so showing every part slowed the whole page down to the page's own pace.
+        let held: CommitEntry[][] = [];
+        let heldCount = 0;
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        let shownAt = 0;
+        const show = () => {
+          timer = null;
           if (dropped || replaced()) {
             dropped = true;
             return;
           }
-          shown = shown.concat(compactRecords(values as CommitEntry[]));
+          if (heldCount === 0) return;
+          shown = shown.concat(...held);
+          held = [];
+          heldCount = 0;
           set({ commits: shown, loadedCount: shown.length });
+          shownAt = performance.now();
+        };
+        onReplyParts(request, (values) => {
+          if (dropped) return;
+          const part = compactRecords(values as CommitEntry[]);
+          held.push(part);
+          heldCount += part.length;
+          if (timer !== null) return;
+          const wait = shownAt + PART_SHOW_MS - performance.now();
+          if (wait <= 0) show();
+          else timer = setTimeout(show, wait);
         });
-        const page = await request;
+        let page: CommitEntry[];
+        try {
+          page = await request;
+        } finally {
+          if (timer !== null) clearTimeout(timer);
+        }
         if (dropped || replaced()) {
           set({ isLoadingMore: false });
           return;
         }
-        const rest = Array.isArray(page) ? compactRecords(page.slice(shown.length - loadedCount)) : [];
-        if (shown.length > loadedCount || rest.length > 0) {
-          const list = rest.length > 0 ? shown.concat(rest) : shown;
+        // Held parts are the reply's next records, compacted already; the rest is new.
+        const from = shown.length - loadedCount + heldCount;
+        const rest = Array.isArray(page) && page.length > from ? compactRecords(page.slice(from)) : [];
+        if (shown.length > loadedCount || heldCount > 0 || rest.length > 0) {
+          const list = heldCount > 0 || rest.length > 0 ? shown.concat(...held, rest) : shown;
           set({ commits: list, loadedCount: list.length, isLoadingMore: false });
         } else {
           set({ totalCommits: loadedCount, isLoadingMore: false });
