@@ -5,8 +5,6 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { APP_MEMBERS, EVENTS } from '../bridge/channels';
-import { createRunner } from './git/runner';
-import { repoPath } from './git/session';
 import { handle, sendToMain } from './ipc';
 import { refreshMenu } from './menu';
 import {
@@ -21,7 +19,11 @@ import { chooseFolder, chooseSaveFile } from './shell/dialogs';
 import { openExternal, openPath, showInFolder } from './shell/open';
 import { PROTOCOL } from './shell/scheme';
 import { appVersion } from './shell/paths';
-import { registerWatcher } from './watcher';
+
+// The git runner (with simple-git) and the watcher load on first use, after the windows have
+// started: only these channels need them, and the page asks nothing before they are registered.
+const gitRunner = () => import('./git/runner');
+const createRunner = async (dir: string) => (await gitRunner()).createRunner(dir);
 
 export { PROTOCOL };
 
@@ -293,7 +295,7 @@ async function checkRepoBehind(folder: unknown): Promise<{ behind: number }> {
   try {
     const dir = text(folder, 'Repository path');
     if (!usableFolder(dir)) return { behind: 0 };
-    const out = await createRunner(dir).read(['rev-list', '--count', 'HEAD..@{u}']);
+    const out = await (await createRunner(dir)).read(['rev-list', '--count', 'HEAD..@{u}']);
     const n = Number.parseInt(out.trim(), 10);
     return { behind: /^\d+$/.test(out.trim()) && Number.isFinite(n) ? n : 0 };
   } catch {
@@ -310,7 +312,7 @@ async function getRepoIntegration(folder: unknown, remote: unknown): Promise<str
   const remoteName = String(remote ?? '');
   try {
     if (usableFolder(dir)) {
-      const out = await createRunner(dir).read(['config', '--local', '--get', integrationKey(remoteName)]);
+      const out = await (await createRunner(dir)).read(['config', '--local', '--get', integrationKey(remoteName)]);
       if (out.trim() !== '') return out.trim();
     }
   } catch {
@@ -322,7 +324,7 @@ async function getRepoIntegration(folder: unknown, remote: unknown): Promise<str
 /** The pin the folder's own git configuration holds, or null for none (blank, absent or unreadable). */
 async function configuredPin(dir: string, remoteName: string): Promise<string | null> {
   try {
-    const out = await createRunner(dir).read(['config', '--local', '--get', integrationKey(remoteName)]);
+    const out = await (await createRunner(dir)).read(['config', '--local', '--get', integrationKey(remoteName)]);
     return out.trim() === '' ? null : out.trim();
   } catch {
     return null;
@@ -338,7 +340,7 @@ async function setRepoIntegration(folder: unknown, remote: unknown, id: unknown)
   // repository's config, which remote commands prefer, must not hold the pin either.
   setPinnedIntegration(dir, remoteName, integrationId);
   if (!usableFolder(dir)) return;
-  const git = createRunner(dir);
+  const git = await createRunner(dir);
   try {
     if (integrationId !== null) await git.run(['config', '--local', integrationKey(remoteName), integrationId]);
     else await git.run(['config', '--local', '--unset', integrationKey(remoteName)]);
@@ -374,6 +376,7 @@ export function registerFrameHandlers(): void {
     await showInFolder(text(path, 'Path'));
   });
   handle(APP_MEMBERS.deleteFile, async (_s, path) => {
+    const { repoPath } = await import('./git/session');
     await unlink(deletableFile(text(path, 'File path'), repoPath()));
   });
   handle(APP_MEMBERS.savePatch, async (_s, content, defaultName) => {
@@ -388,9 +391,18 @@ export function registerFrameHandlers(): void {
     // A failed save stops here: neither the menu nor the watcher move.
     addRecentRepo(folder);
     refreshMenu(getMainWindow);
-    void registerWatcher(folder, () => {
+    const { registerWatcher, watchedPath } = await import('./watcher');
+    const notify = () => {
       if (mainWindow) sendToMain(EVENTS.gitChanged);
-    });
+    };
+    const fresh = watchedPath() !== folder;
+    const ready = registerWatcher(folder, notify);
+    // Where the watch is made folder by folder its first scan takes a while, and what changed in a
+    // folder before it got there went unseen: one notice once it is in place lets the page read it.
+    if (fresh)
+      void ready.then(() => {
+        if (watchedPath() === folder) notify();
+      });
     return true;
   });
   handle(APP_MEMBERS.windowMinimize, () => withWindow((w) => w.minimize()).then(() => undefined));

@@ -128,8 +128,8 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (err) =>
     console.error(`${TAG} unhandled rejection:`, (err as Error)?.message ?? err),
   );
-  // 1. Platform facilities; the pseudo terminal is optional.
-  await loadPty();
+  // 1. Platform facilities; the pseudo terminal is optional, and loads beside what follows.
+  void loadPty();
   // 2. The URL scheme (best effort, never in the way of start-up).
   void registerUrlScheme(schemeCommand()).catch(() => {});
   // 3./4. One instance: a second start hands over its arguments and quits.

@@ -622,6 +622,56 @@ describe('arguments and token resolution', () => {
   });
 });
 
+/**
+ * Clones `url` into `target` from a back end of its own, stopped by a hook after the checkout
+ * and killed there (the back end, then git's group with its hook); gives the staging folder
+ * the clone was made in, found in `stagedIn`. `beforeKill` looks at it while git still waits.
+ */
+async function killedClone(
+  url: string,
+  target: string,
+  stagedIn: string,
+  beforeKill?: (staged: string) => void,
+): Promise<string> {
+  const started = join(tempDir('sv-clone-hook-'), 'started');
+  const templates = tempDir('sv-clone-templates-');
+  write(templates, 'hooks/post-checkout', `#!/bin/sh\n: > '${started}'\nsleep 600\n`);
+  chmodSync(join(templates, 'hooks', 'post-checkout'), 0o755);
+  writeFileSync(process.env.GIT_CONFIG_GLOBAL as string, `[init]\n\ttemplateDir = ${templates}\n`);
+  const src = resolve(__dirname, '..');
+  const script = join(tempDir('sv-clone-script-'), 'clone.ts');
+  writeFileSync(
+    script,
+    [
+      `import { cloneRepo } from ${JSON.stringify(join(src, 'git', 'remote.ts'))};`,
+      'cloneRepo(process.argv[2], process.argv[3]).finally(() => process.exit(0));',
+      '',
+    ].join('\n'),
+  );
+  // One process (tsx's own launcher would outlive a kill of it in a child).
+  const child = spawn(process.execPath, ['--import', 'tsx', script, url, target], {
+    cwd: resolve(src, '../..'),
+    env: { ...process.env, SELVANE_USER_DATA: tempDir('sv-clone-user-') },
+    stdio: 'ignore',
+  });
+  const exited = new Promise((r) => child.on('exit', r));
+  while (!existsSync(started)) await new Promise((r) => setTimeout(r, 20));
+  const [staging] = readdirSync(stagedIn);
+  expect(staging).toMatch(/^\.sv-clone-/);
+  const half = join(stagedIn, staging as string);
+  beforeKill?.(half);
+  child.kill('SIGKILL');
+  await exited;
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(half)) process.kill(-Number(pid), 'SIGKILL');
+    } catch {
+      // ended meanwhile, or not a group of its own
+    }
+  }
+  return half;
+}
+
 describe('clone', () => {
   it('clones with the token into the target, opens it, and stores no credential', async () => {
     const { url, host } = await servedRepo(TOKEN);
@@ -729,47 +779,12 @@ describe('clone', () => {
   it('a clone whose back end is killed half-way leaves nothing that opens as a repository', async () => {
     registerCoreChannels();
     const served = await servedRepo(null);
-    // The clone stops after its checkout, in a hook, until it is killed: the folder then holds a
-    // repository that looks whole.
-    const started = join(tempDir('sv-clone-hook-'), 'started');
-    const templates = tempDir('sv-clone-templates-');
-    write(templates, 'hooks/post-checkout', `#!/bin/sh\n: > '${started}'\nsleep 600\n`);
-    chmodSync(join(templates, 'hooks', 'post-checkout'), 0o755);
-    writeFileSync(process.env.GIT_CONFIG_GLOBAL as string, `[init]\n\ttemplateDir = ${templates}\n`);
     const parent = tempDir('sv-clone-');
     const target = join(parent, 'half');
-    const src = resolve(__dirname, '..');
-    const script = join(tempDir('sv-clone-script-'), 'clone.ts');
-    writeFileSync(
-      script,
-      [
-        `import { cloneRepo } from ${JSON.stringify(join(src, 'git', 'remote.ts'))};`,
-        'cloneRepo(process.argv[2], process.argv[3]).finally(() => process.exit(0));',
-        '',
-      ].join('\n'),
+    const half = await killedClone(served.url, target, parent, (staged) =>
+      // It looks whole by then.
+      expect(git(staged, 'log', '--format=%s')).toBe('commit 2\ncommit 1'),
     );
-    // One process (tsx's own launcher would outlive a kill of it in a child).
-    const child = spawn(process.execPath, ['--import', 'tsx', script, served.url, target], {
-      cwd: resolve(src, '../..'),
-      env: { ...process.env, SELVANE_USER_DATA: tempDir('sv-clone-user-') },
-      stdio: 'ignore',
-    });
-    const exited = new Promise((r) => child.on('exit', r));
-    while (!existsSync(started)) await new Promise((r) => setTimeout(r, 20));
-    const [staging] = readdirSync(parent);
-    expect(staging).toMatch(/^\.sv-clone-/);
-    const half = join(parent, staging as string);
-    expect(git(half, 'log', '--format=%s')).toBe('commit 2\ncommit 1');
-    // Killed whole: the back end, then git's group with its hook.
-    child.kill('SIGKILL');
-    await exited;
-    for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-      try {
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(half)) process.kill(-Number(pid), 'SIGKILL');
-      } catch {
-        // ended meanwhile, or not a group of its own
-      }
-    }
 
     expect(existsSync(target)).toBe(false);
     await expect(invoke('git:openRepo', target)).rejects.toThrow(`Folder not found: ${target}`);
@@ -853,41 +868,8 @@ describe('clone into a folder that already exists', () => {
   it('a clone into an empty folder whose back end is killed half-way leaves no repository there', async () => {
     registerCoreChannels();
     const served = await servedRepo(null);
-    const started = join(tempDir('sv-clone-hook-'), 'started');
-    const templates = tempDir('sv-clone-templates-');
-    write(templates, 'hooks/post-checkout', `#!/bin/sh\n: > '${started}'\nsleep 600\n`);
-    chmodSync(join(templates, 'hooks', 'post-checkout'), 0o755);
-    writeFileSync(process.env.GIT_CONFIG_GLOBAL as string, `[init]\n\ttemplateDir = ${templates}\n`);
     const target = tempDir('sv-clone-empty-');
-    const src = resolve(__dirname, '..');
-    const script = join(tempDir('sv-clone-script-'), 'clone.ts');
-    writeFileSync(
-      script,
-      [
-        `import { cloneRepo } from ${JSON.stringify(join(src, 'git', 'remote.ts'))};`,
-        'cloneRepo(process.argv[2], process.argv[3]).finally(() => process.exit(0));',
-        '',
-      ].join('\n'),
-    );
-    const child = spawn(process.execPath, ['--import', 'tsx', script, served.url, target], {
-      cwd: resolve(src, '../..'),
-      env: { ...process.env, SELVANE_USER_DATA: tempDir('sv-clone-user-') },
-      stdio: 'ignore',
-    });
-    const exited = new Promise((r) => child.on('exit', r));
-    while (!existsSync(started)) await new Promise((r) => setTimeout(r, 20));
-    const [staging] = readdirSync(target);
-    expect(staging).toMatch(/^\.sv-clone-/);
-    const half = join(target, staging as string);
-    child.kill('SIGKILL');
-    await exited;
-    for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-      try {
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(half)) process.kill(-Number(pid), 'SIGKILL');
-      } catch {
-        // ended meanwhile, or not a group of its own
-      }
-    }
+    const half = await killedClone(served.url, target, target);
 
     expect(existsSync(join(target, '.git'))).toBe(false);
     await expect(invoke('git:openRepo', half)).rejects.toThrow(

@@ -7,7 +7,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATH, type ToPage, type ToServer, parseToServer } from '../../bridge/protocol';
 
 const TAG = '[SV server]';
@@ -272,12 +272,18 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: 512 * 1024 * 1024,
-    // Echo the door's subprotocol (a browser closes a socket whose offered protocol is not answered).
-    handleProtocols: (offered) => [...offered].find((p) => p.startsWith(DOOR_PROTOCOL_PREFIX)) ?? false,
+  // The socket library loads while the windows start: no page can knock before they have.
+  const bridgeSockets: Promise<WebSocketServer> = import('ws').then(({ WebSocketServer }) => {
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: 512 * 1024 * 1024,
+      // Echo the door's subprotocol (a browser closes a socket whose offered protocol is not answered).
+      handleProtocols: (offered) => [...offered].find((p) => p.startsWith(DOOR_PROTOCOL_PREFIX)) ?? false,
+    });
+    wss.on('error', (err) => log(`${TAG} bridge socket error: ${err.message}`));
+    return wss;
   });
+  bridgeSockets.catch((err: Error) => log(`${TAG} bridge sockets unavailable: ${err.message}`));
 
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -292,10 +298,24 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
     const url = parseTarget(req.url);
     if (!url) return refuse(socket, 400, 'Bad Request');
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+    void bridgeSockets.then(
+      (wss) => {
+        try {
+          upgrade(wss, req, socket, head);
+        } catch (err) {
+          log(`${TAG} upgrade failed: ${(err as Error)?.message ?? String(err)}`);
+          socket.destroy();
+        }
+      },
+      () => socket.destroy(),
+    );
+  };
+
+  const upgrade = (wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const conn = opts.bridge.attach((msg) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
       });
       ws.on('message', (data, isBinary) => {
         const msg = isBinary ? null : parseToServer(data.toString());
@@ -326,7 +346,6 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
       socket.destroy();
     }
   });
-  wss.on('error', (err) => log(`${TAG} bridge socket error: ${err.message}`));
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
@@ -352,7 +371,10 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
     connectionCount: () => sockets.size,
     close() {
       for (const ws of sockets) ws.terminate();
-      wss.close();
+      void bridgeSockets.then(
+        (wss) => wss.close(),
+        () => {},
+      );
       return new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections?.();

@@ -10,6 +10,7 @@ import {
   EMPTY_TAB,
   deriveChanges,
   initialPage,
+  patchOf,
   resetRepoStoreForTests,
   useRepoStore,
   whileBackendSwitches,
@@ -401,6 +402,13 @@ describe('the refresh after a change reads what changed', () => {
     expect(got[281].refs).toBe('tag: fresh');
     // Rows below the top page that did not change are the same records.
     expect(got[290]).toBe(list[289]);
+    // The list tells the views how it was made: one row above the list shown, the rows read again.
+    const patch = patchOf(got);
+    expect(patch?.base).toBe(list);
+    expect(patch?.above).toBe(1);
+    const again = [...Array.from({ length: 199 }, (_, i) => i + 1), 251, 281];
+    expect([...(patch?.replaced ?? [])].sort((x, y) => x - y)).toEqual(again);
+    for (let i = 1; i < got.length; i++) if (!again.includes(i)) expect(got[i]).toBe(list[i - 1]);
 
     // With the refs now known, the next work-tree change reads no history again.
     const after = historyReads().length;

@@ -260,6 +260,21 @@ function decorationPieces(refs: string): string[] {
 type HistoryPatch = Pick<TabData, 'commits' | 'totalCommits' | 'loadedCount'>;
 
 /**
+ * How a patched list was made from the list shown before it: `above` new rows at the top, then
+ * `base`'s rows in order, each the same commit (hash, parents, date) and the same record except
+ * at the indices (into the new list) in `replaced`. The views read it to update only those rows:
+ * checking a long list row by row on every refresh took tens of milliseconds.
+ */
+export type ListPatch = { base: readonly CommitEntry[]; above: number; replaced: readonly number[] };
+
+const patches = new WeakMap<readonly CommitEntry[], ListPatch>();
+
+/** How the refresh made `list` from the list shown before it, when it did. */
+export function patchOf(list: readonly CommitEntry[]): ListPatch | undefined {
+  return patches.get(list);
+}
+
+/**
  * The shown history brought up to date after refs moved, or null when only a whole reload can:
  * new commits are read from the top and must all stand there (git's count grows by exactly as
  * many), and the commits whose decorations changed are read again.
@@ -283,6 +298,9 @@ async function patchHistory(
     if (top[i].hash !== old[i - fresh].hash) return null;
   if (count !== shown.totalCommits + fresh) return null;
   const commits = top.concat(old.slice(top.length - fresh));
+  // Rows from the top page below the new ones are fresh records of commits shown already.
+  const replaced: number[] = [];
+  for (let i = fresh; i < top.length && i < commits.length; i++) replaced.push(i);
 
   // Decorations that changed: moved, new or gone branches and tags, and HEAD.
   const changed = new Set<string>(['HEAD']);
@@ -317,9 +335,13 @@ async function patchHistory(
   if (fresher.size > 0) {
     for (let i = top.length; i < commits.length; i++) {
       const e = fresher.get(commits[i].hash);
-      if (e !== undefined) commits[i] = e;
+      if (e !== undefined) {
+        commits[i] = e;
+        replaced.push(i);
+      }
     }
   }
+  patches.set(commits, { base: old, above: fresh, replaced });
   return { commits, totalCommits: count, loadedCount: commits.length };
 }
 

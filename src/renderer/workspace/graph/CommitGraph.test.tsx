@@ -2,7 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommitEntry } from '../../../bridge/records';
 import { resetRepoStoreForTests, useRepoStore } from '../../stores/useRepoStore';
+import { HOME_TAB_ID, useTabStore } from '../../stores/useTabStore';
 import { UI_DEFAULTS, useUiStore } from '../../stores/useUiStore';
+import { installFakeBridge } from '../../../../test/ui/fakeBridge';
 import { CommitGraph, edgeOutlines } from './CommitGraph';
 import { type LayoutRequest, answerPacked, requestCommits } from './computeLayout';
 import { setWorkerFactoryForTests } from './layoutClient';
@@ -81,6 +83,7 @@ beforeEach(() => {
   requests.length = 0;
   workerState = { run: null, id: 0 };
   resetRepoStoreForTests();
+  useTabStore.setState({ tabs: [], activeTabId: HOME_TAB_ID });
   useUiStore.setState({ ...UI_DEFAULTS });
   loadMoreCommits.mockClear();
   // Rows are grouped by day: an evening clock keeps the first groups' boundaries where the
@@ -191,6 +194,98 @@ describe('CommitGraph layout', () => {
     expect(rows[0].querySelectorAll('path')).toHaveLength(2);
     const chips = [...document.querySelectorAll('[data-testid="ref-chip"]')].map((c) => c.textContent);
     expect(chips).toEqual(['main', 'v1']);
+  });
+});
+
+describe('CommitGraph after a refresh that found moved refs', () => {
+  /** The repository opened through the bridge with 300 commits (main on the first, tag old on the fourth), drawn. */
+  async function opened() {
+    const fake = installFakeBridge();
+    const reply = async (member: string, value: unknown) => {
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      await act(() => fake.reply(member, value));
+    };
+    const list = history(300, (i) => (i === 0 ? { refs: 'HEAD -> main' } : i === 3 ? { refs: 'tag: old' } : {}));
+    const reads = async (tip: string, tags: string[]) => {
+      await reply('git.status', { current: 'main', tracking: null, ahead: 0, behind: 0, files: [], conflicted: [] });
+      await reply('git.branches', {
+        all: ['main'],
+        current: 'main',
+        detached: false,
+        branches: { main: { commit: tip } },
+      });
+      await reply('git.remotes', []);
+      await reply('git.repoState', { operation: null });
+      await reply('git.tags', tags);
+    };
+    useTabStore.getState().restoreTabs([{ path: '/repo', name: 'repo' }], '/repo');
+    const tab = useTabStore.getState().getActiveTab();
+    if (!tab) throw new Error('no tab');
+    const opening = useRepoStore.getState().switchToTab(tab.id, tab.path);
+    await reply('git.openRepo', { path: '/repo', isRepo: true });
+    await reply('app.setRepoPath', true);
+    await reply('git.logPage', list);
+    await reply('git.commitCount', 300);
+    await reads(list[0].hash, ['old']);
+    await act(() => opening);
+    render(<CommitGraph />);
+    expect(requests).toHaveLength(1);
+    answer(requests[0]);
+    return { fake, reply, reads, list };
+  }
+  const lanesDrawnForEveryRow = () => {
+    const rendered = document.querySelectorAll('[data-testid="commit-row"]').length;
+    expect(rendered).toBeGreaterThan(0);
+    expect(document.querySelectorAll('[data-testid="graph-lanes"] svg')).toHaveLength(rendered);
+  };
+
+  it('a commit made outside sends the worker only the new row and draws the list as laid out whole', async () => {
+    const { fake, reply, reads, list } = await opened();
+    // A commit on main made with git; the tag on the fourth row went away.
+    const made = {
+      ...history(1)[0],
+      hash: hex(999),
+      parents: list[0].hash,
+      subject: 'Made outside',
+      refs: 'HEAD -> main',
+    };
+    const refresh = useRepoStore.getState().refreshAll();
+    await reads(made.hash, []);
+    await reply('git.logPage', [made, ...list.slice(0, 199).map((c) => ({ ...c, refs: '' }))]);
+    await reply('git.commitCount', 301);
+    for (const c of fake.callsOf('git.commitInfo')) c.resolve(made);
+    await act(() => refresh);
+    expect(useRepoStore.getState().commits).toHaveLength(301);
+
+    expect(requests).toHaveLength(2);
+    expect(requests[1]).toMatchObject({ after: requests[0].id, offset: 300, top: { below: list[0].hash } });
+    expect(requestCommits(requests[1])).toEqual([{ hash: made.hash, parents: made.parents }]);
+    answer(requests[1]);
+    const shown = [made, ...list];
+    expect(renderedHashes()).toEqual(shown.slice(0, renderedHashes().length).map((c) => c.hash));
+    expect(screen.getByText('Made outside')).toBeTruthy();
+    expect(screen.queryByText('old')).toBeNull();
+    lanesDrawnForEveryRow();
+  });
+
+  it('a tag made outside on a shown commit redraws its row and keeps the layout', async () => {
+    const { fake, reply, reads, list } = await opened();
+    const refresh = useRepoStore.getState().refreshAll();
+    await reads(list[0].hash, ['old', 'v2']);
+    await reply(
+      'git.logPage',
+      list.slice(0, 200).map((c, i) => (i === 5 ? { ...c, refs: 'tag: v2' } : c)),
+    );
+    await reply('git.commitCount', 300);
+    for (const c of fake.callsOf('git.commitInfo'))
+      c.resolve(c.args[0] === 'HEAD' ? list[0] : { ...list[5], refs: 'tag: v2' });
+    await act(() => refresh);
+    expect(useRepoStore.getState().commits).not.toBe(list);
+    expect(requests).toHaveLength(1);
+    expect(screen.getByText('v2')).toBeTruthy();
+    expect(screen.getByText('old')).toBeTruthy();
+    expect(renderedHashes()).toEqual(list.slice(0, renderedHashes().length).map((c) => c.hash));
+    lanesDrawnForEveryRow();
   });
 });
 

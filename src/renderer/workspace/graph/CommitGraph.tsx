@@ -20,7 +20,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { CommitEntry } from '../../../bridge/records';
 import { plural } from '../../lib/text';
-import { PAGE_SIZE, deriveChanges, useRepoStore } from '../../stores/useRepoStore';
+import { PAGE_SIZE, deriveChanges, patchOf, useRepoStore } from '../../stores/useRepoStore';
 import { useSetting } from '../../stores/useSettingsStore';
 import { useUiStore } from '../../stores/useUiStore';
 import { Icon, Spinner } from '../../ui/Icon';
@@ -304,13 +304,13 @@ export function CommitGraph() {
     };
   }, []);
   useEffect(() => {
-    session.current?.update(commits);
+    session.current?.update(commits, patchOf(commits));
   }, [commits]);
 
   // Row measures: an appended page measures its own rows only.
   const measured = useRef<RowGeometry | null>(null);
   const rowGeometry = useMemo(() => {
-    const rows = measureRows(commits, rowHeight, measured.current);
+    const rows = measureRows(commits, rowHeight, measured.current, undefined, patchOf(commits));
     measured.current = rows;
     return rows;
   }, [commits, rowHeight]);
@@ -324,6 +324,23 @@ export function CommitGraph() {
   );
   const parsedRefs = useMemo(() => {
     const before = refsParsed.current;
+    // A list the refresh patched names the rows it changed: only those are parsed again.
+    const patch = patchOf(commits);
+    if (patch && before !== null && before.names === remoteNames && patch.base === before.commits) {
+      const map = new Map(before.map);
+      for (let i = 0; i < patch.above; i++) {
+        const c = commits[i];
+        if (c.refs) map.set(c.hash, parseRefs(c.refs, remoteNames));
+      }
+      for (const i of patch.replaced) {
+        const c = commits[i];
+        if (!c) continue;
+        if (c.refs) map.set(c.hash, parseRefs(c.refs, remoteNames));
+        else map.delete(c.hash);
+      }
+      refsParsed.current = { commits, names: remoteNames, map };
+      return map;
+    }
     const k = before?.commits.length ?? 0;
     const continues =
       before !== null &&

@@ -175,3 +175,57 @@ describe('the packed layout the page keeps', () => {
     expect(store.count).toBe(6);
   });
 });
+
+describe('rows found above the laid-out list (a refresh)', () => {
+  const history = rows('M2:A3 F2', 'F2:F1', 'A3:M1', 'M1:A2 F1', 'F1:A1', 'T:A2', 'A2:A1', 'A1:R', 'X:R', 'R', 'Q');
+  const asText = (list: { hash: string; parents: string }[]) => ({
+    hashes: list.map((c) => c.hash).join('\n'),
+    parents: list.map((c) => c.parents).join('\n'),
+  });
+
+  it.each([
+    ['a commit on the top row', ['N:M2'], 'top'],
+    ['two commits on the top row', ['N2:N1', 'N1:M2'], 'top'],
+    ['a merge of the top row and a deeper one', ['N:M2 A1'], 'whole'],
+    ['a commit on a row lower down', ['N:A3'], 'whole'],
+    ['a new root', ['N'], 'whole'],
+  ])('%s: laid out above the kept rows, the typed store reads as the whole list laid out', (_name, spec, kind) => {
+    const above = rows(...spec);
+    const all = [...above, ...history];
+    const state = { run: null, id: 0 } as Parameters<typeof answerPacked>[0];
+    const store = createLayoutStore();
+    // The list as the page sends it, in a first page and an appended one.
+    store.apply(structuredClone(answerPacked(state, { id: 1, ...asText(history.slice(0, 6)) })));
+    store.apply(structuredClone(answerPacked(state, { id: 2, ...asText(history.slice(6)), after: 1, offset: 6 })));
+    const request = { id: 3, ...asText(above), after: 2, offset: history.length, top: { below: history[0].hash } };
+    const packed = structuredClone(answerPacked(state, request));
+    expect(packed.resync).toBeUndefined();
+    // Only the new rows come back when the rows below keep their lanes.
+    expect(packed.top === true ? 'top' : 'whole').toBe(kind);
+    expect(packed.lanes.length).toBe(kind === 'top' ? above.length : all.length);
+    expect(store.apply(packed)).toBe(true);
+    const whole = computeLayout(all);
+    expect(all.map((c, i) => store.node(i, c.hash))).toEqual(whole.nodes);
+
+    // A page appended afterwards continues the list with the new rows on top.
+    const more = rows('Q2:Q1', 'Q1');
+    const appended = structuredClone(answerPacked(state, { id: 4, ...asText(more), after: 3, offset: all.length }));
+    expect(store.apply(appended)).toBe(true);
+    const longer = [...all, ...more];
+    expect(longer.map((c, i) => store.node(i, c.hash))).toEqual(computeLayout(longer).nodes);
+  });
+
+  it('asks for the whole list when rows go above a list the worker holds no text of', () => {
+    const state = { run: null, id: 0 } as Parameters<typeof answerLayout>[0];
+    answerLayout(state, { id: 1, commits: history });
+    const reply = answerLayout(state, {
+      id: 2,
+      commits: rows('N:A3'),
+      after: 1,
+      offset: history.length,
+      top: { below: 'M2' },
+    });
+    expect(reply.resync).toBe(true);
+    expect(answerLayout(state, { id: 3, commits: rows('Q'), after: 2, offset: history.length + 1 }).resync).toBe(true);
+  });
+});

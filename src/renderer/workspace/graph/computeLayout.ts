@@ -30,6 +30,12 @@ export type LayoutRequest = {
   parents?: string;
   after?: number;
   offset?: number;
+  /**
+   * The rows go above the `offset` rows of request `after`, whose first row is `below`. They are
+   * laid out alone when the rows under them keep their lanes (the new rows leave one lane, lane 0,
+   * waiting for `below`, as the first row found it); otherwise the reply asks for a resync.
+   */
+  top?: { below: string };
 };
 
 /** The rows of a request, in either of its forms. */
@@ -65,26 +71,63 @@ export type LayoutResult = {
   offset?: number;
   rewired?: LayoutNode | null;
   resync?: boolean;
+  /** The rows go above the ones laid out before. */
+  top?: boolean;
 };
 
+/**
+ * What the worker keeps between requests: the run of the last list and, when the list came as
+ * texts, those texts, so rows found above it can be laid out with it without the page sending it.
+ */
+export type LayoutState = { run: LayoutRun | null; id: number; text?: { hashes: string; parents: string } | null };
+
 /** The worker's answer to each request; `state` is what it keeps between requests. */
-export function answerLayout(state: { run: LayoutRun | null; id: number }, request: LayoutRequest): LayoutResult {
+export function answerLayout(state: LayoutState, request: LayoutRequest): LayoutResult {
   const { id, after, offset } = request;
   const commits = requestCommits(request);
+  const text =
+    request.commits === undefined && request.hashes ? { hashes: request.hashes, parents: request.parents ?? '' } : null;
   if (after !== undefined) {
     if (state.run === null || state.id !== after || state.run.count() !== offset) {
       state.run = null;
+      state.text = null;
       return { nodes: [], maxLane: 0, id, resync: true };
+    }
+    if (request.top) {
+      const above = createLayoutRun();
+      const laid = above.append(commits);
+      if (above.leavesOnly(request.top.below)) {
+        state.run.addAbove(commits.length);
+        state.id = id;
+        if (state.text && text) state.text = joined(text, state.text);
+        else state.text = null;
+        return { nodes: laid.nodes, maxLane: laid.maxLane, id, top: true };
+      }
+      // The rows below take other lanes now: the whole list again, from the texts kept.
+      const kept = state.text;
+      if (!kept || !text) {
+        state.run = null;
+        state.text = null;
+        return { nodes: [], maxLane: 0, id, resync: true };
+      }
+      return answerLayout(state, { id, ...joined(text, kept) });
     }
     const { nodes, maxLane, rewired } = state.run.append(commits);
     state.id = id;
+    state.text = state.text && text ? joined(state.text, text) : null;
     return { nodes, maxLane, id, offset, rewired };
   }
   state.run = createLayoutRun();
   state.id = id;
+  state.text = text;
   const { nodes, maxLane } = state.run.append(commits);
   return { nodes, maxLane, id };
 }
+
+const joined = (a: { hashes: string; parents: string }, b: { hashes: string; parents: string }) => ({
+  hashes: `${a.hashes}\n${b.hashes}`,
+  parents: `${a.parents}\n${b.parents}`,
+});
 
 export const laneColor = (lane: number): string => LANE_COLORS[lane % LANE_COLORS.length];
 
@@ -152,6 +195,10 @@ export type LayoutRun = {
   append(commits: readonly LayoutCommit[]): { nodes: LayoutNode[]; maxLane: number; rewired: LayoutNode | null };
   /** Rows laid out so far. */
   count(): number;
+  /** Whether the lane table holds lane 0 alone, waiting for `hash`: what a first row finds, but for its own lane. */
+  leavesOnly(hash: string): boolean;
+  /** Rows were laid out above these, which keep their lanes. */
+  addAbove(rows: number): void;
 };
 
 export function createLayoutRun(): LayoutRun {
@@ -298,7 +345,14 @@ export function createLayoutRun(): LayoutRun {
     }
     return { nodes, maxLane, rewired };
   };
-  return { append, count: () => rows };
+  return {
+    append,
+    count: () => rows,
+    leavesOnly: (hash) => lanes.length === 1 && lanes[0] === hash,
+    addAbove(count) {
+      rows += count;
+    },
+  };
 }
 
 // ---- the layout as it crosses from the worker and as the page keeps it ----
@@ -317,6 +371,8 @@ export type PackedLayout = {
   /** An appended reply: the row its first row is; absent for a whole layout. */
   offset?: number;
   resync?: boolean;
+  /** Rows that go above the ones kept. */
+  top?: boolean;
   /** Per row: lane, merge flag (1), and the number of its edge list. */
   lanes: Uint16Array;
   merges: Uint8Array;
@@ -387,6 +443,7 @@ export function packLayout(result: LayoutResult, numbers: ListNumbers): PackedLa
     maxLane: result.maxLane,
     ...(result.offset !== undefined ? { offset: result.offset } : {}),
     ...(result.resync ? { resync: true } : {}),
+    ...(result.top ? { top: true } : {}),
     lanes,
     merges,
     lists,
@@ -455,6 +512,26 @@ export function createLayoutStore() {
   return {
     /** A whole layout replaces what is kept; an appended one must start where it ends. */
     apply(p: PackedLayout): boolean {
+      if (p.top) {
+        if (count === 0) return false;
+        addLists(p);
+        const n = p.lanes.length;
+        const size = count + n;
+        const nextLanes = new Uint16Array(Math.max(size, lanes.length));
+        nextLanes.set(p.lanes);
+        nextLanes.set(lanes.subarray(0, count), n);
+        const nextMerges = new Uint8Array(Math.max(size, merges.length));
+        nextMerges.set(p.merges);
+        nextMerges.set(merges.subarray(0, count), n);
+        const nextLists = new Uint32Array(Math.max(size, lists.length));
+        nextLists.set(p.lists);
+        nextLists.set(lists.subarray(0, count), n);
+        lanes = nextLanes;
+        merges = nextMerges;
+        lists = nextLists;
+        count += n;
+        return true;
+      }
       if (p.offset === undefined) {
         count = 0;
         listCount = 0;
@@ -485,11 +562,8 @@ export function createLayoutStore() {
 }
 
 /** The worker's packed answer to each request; lists are numbered afresh with every whole layout. */
-export function answerPacked(
-  state: { run: LayoutRun | null; id: number; numbers?: ListNumbers },
-  request: LayoutRequest,
-): PackedLayout {
+export function answerPacked(state: LayoutState & { numbers?: ListNumbers }, request: LayoutRequest): PackedLayout {
   const reply = answerLayout(state, request);
-  if (reply.offset === undefined || !state.numbers) state.numbers = newListNumbers();
+  if ((reply.offset === undefined && !reply.top) || !state.numbers) state.numbers = newListNumbers();
   return packLayout(reply, state.numbers);
 }

@@ -149,13 +149,27 @@ describe('rows measured page by page', () => {
     const before = measureRows(commits, 30, null, now);
     const list = [...top, ...commits];
     const whole = measureRows(list, 30, null, now);
-    const rows = measureRows(list, 30, before, now + 5 * DAY);
-    expect([...rows.topOffsets]).toEqual([...whole.topOffsets]);
-    expect([...rows.rowHeights]).toEqual([...whole.rowHeights]);
-    expect(rows.labels).toEqual(whole.labels);
-    expect(rows.loadedHeight).toBe(whole.loadedHeight);
-    expect(rows.indexByHash.get('h59')).toBe(59 + top.length);
-    expect(rows.indexByHash.get('n0')).toBe(0);
+    // Checked row by row, and told by the refresh how the list was made.
+    for (const known of [undefined, { base: commits, above: top.length }]) {
+      const rows = measureRows(list, 30, before, now + 5 * DAY, known);
+      expect([...rows.topOffsets]).toEqual([...whole.topOffsets]);
+      expect([...rows.rowHeights]).toEqual([...whole.rowHeights]);
+      expect(rows.labels).toEqual(whole.labels);
+      expect(rows.loadedHeight).toBe(whole.loadedHeight);
+      expect(rows.indexByHash.get('h59')).toBe(59 + top.length);
+      expect(rows.indexByHash.get('n0')).toBe(0);
+    }
+  });
+
+  it('keeps the measures of a list the refresh made of the same rows, new records at places', () => {
+    const before = measureRows(commits, 30, null, now);
+    const list = commits.map((c, i) => (i === 4 ? { ...c } : c));
+    const rows = measureRows(list, 30, before, now + 5 * DAY, { base: commits, above: 0 });
+    expect(rows.topOffsets).toBe(before.topOffsets);
+    expect(rows.commits).toBe(list);
+    // A later page continues the new list.
+    const more = [...list, { hash: 'h60', authorDate: commits[59].authorDate }];
+    expect(measureRows(more, 30, rows, now).indexByHash.get('h60')).toBe(60);
   });
 
   it('measures anew a list that does not continue the one before', () => {

@@ -90,19 +90,36 @@ export type RowGeometry = Omit<Geometry, 'totalHeight'> & {
   loadedHeight: number;
 };
 
+/** `commits` is `above` new rows on top of the rows of `base`, the same commits in the same order. */
+export type RowsAbove = { base: readonly GeometryCommit[]; above: number };
+
 /**
  * Measures the rows of `commits`. When they continue the list `previous` measured
  * (same row height, same first and last earlier rows), only the new rows are
  * measured and the earlier ones are copied; the hash index is shared and grown.
+ * `known` says the list is `previous`'s rows with rows found above them, which
+ * then need no check row by row.
  */
 export function measureRows(
   commits: readonly GeometryCommit[],
   rowHeight: number,
   previous: RowGeometry | null = null,
   now: number = Date.now(),
+  known?: RowsAbove,
 ): RowGeometry {
   const n = commits.length;
   const k = previous?.commits.length ?? 0;
+  if (
+    known !== undefined &&
+    previous !== null &&
+    previous.rowHeight === rowHeight &&
+    k > 0 &&
+    known.base === previous.commits &&
+    n === k + known.above
+  ) {
+    if (known.above === 0) return { ...previous, commits };
+    return prependRows(commits, previous, true) ?? measureRows(commits, rowHeight, null, now);
+  }
   const continues =
     previous !== null &&
     previous.rowHeight === rowHeight &&
@@ -163,17 +180,17 @@ export function measureRows(
  * commits at the top): only the new rows are measured, on the same clock; the earlier rows move
  * down, and the first of them opens a group only if its label differs from the row now above it.
  */
-function prependRows(commits: readonly GeometryCommit[], previous: RowGeometry): RowGeometry | null {
+function prependRows(commits: readonly GeometryCommit[], previous: RowGeometry, checked = false): RowGeometry | null {
   const n = commits.length;
   const k = previous.commits.length;
   const j = n - k;
   const old = previous.commits;
-  for (let m = 0; m < k; m++) if (commits[j + m].hash !== old[m].hash) return null;
+  if (!checked) for (let m = 0; m < k; m++) if (commits[j + m].hash !== old[m].hash) return null;
   const { rowHeight } = previous;
   const labelOf = groupLabeller(previous.now);
   const topOffsets = new Float64Array(n);
   const rowHeights = new Float64Array(n);
-  const labels: (string | null)[] = new Array(n);
+  const top: (string | null)[] = new Array(j);
   // The earlier rows keep their index entries, read moved down.
   const indexByHash = shiftedIndex(previous.indexByHash, j);
   let total = 0;
@@ -183,7 +200,7 @@ function prependRows(commits: readonly GeometryCommit[], previous: RowGeometry):
     const opens = i === 0 || next !== label;
     label = next;
     topOffsets[i] = total;
-    labels[i] = opens ? next : null;
+    top[i] = opens ? next : null;
     rowHeights[i] = opens ? rowHeight + DIVIDER_EXTRA : rowHeight;
     indexByHash.set(commits[i].hash, i);
     total += rowHeights[i];
@@ -193,14 +210,14 @@ function prependRows(commits: readonly GeometryCommit[], previous: RowGeometry):
   const firstOpens = firstLabel !== label;
   const firstHeight = firstOpens ? rowHeight + DIVIDER_EXTRA : rowHeight;
   const shift = total + firstHeight - previous.rowHeights[0];
-  topOffsets[j] = total;
+  // The earlier rows are copied whole (a loop over a long list, run once per refresh, runs slowly).
+  rowHeights.set(previous.rowHeights, j);
   rowHeights[j] = firstHeight;
+  const labels = top.concat(previous.labels);
   labels[j] = firstOpens ? firstLabel : null;
-  for (let m = 1; m < k; m++) {
-    topOffsets[j + m] = previous.topOffsets[m] + shift;
-    rowHeights[j + m] = previous.rowHeights[m];
-    labels[j + m] = previous.labels[m];
-  }
+  topOffsets.set(previous.topOffsets, j);
+  topOffsets[j] = total;
+  for (let i = j + 1; i < n; i++) topOffsets[i] += shift;
   return {
     topOffsets,
     rowHeights,

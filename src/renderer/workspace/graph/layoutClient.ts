@@ -55,9 +55,15 @@ const LONG_REQUEST = 1_000_000;
 /** Nodes made for rows drawn, kept so a row's node stays the same object; dropped past this many. */
 const NODE_CACHE = 4000;
 
+/** `commits` is `above` new rows on top of the rows of `base`, the same commits in the same order. */
+export type RowsAbove = { base: Rows; above: number };
+
 export type LayoutSession = {
-  /** The list was replaced: lay it out, sending only the rows appended to the list sent before. */
-  update(commits: Rows): void;
+  /**
+   * The list was replaced: lay it out, sending only the rows appended to the list sent before, or
+   * (`known` says so) the rows found above it.
+   */
+  update(commits: Rows, known?: RowsAbove): void;
   /** Stops listening; replies after it are ignored. */
   stop(): void;
 };
@@ -174,7 +180,11 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
       return;
     }
     rows = list;
-    if (reply.offset === undefined) {
+    if (reply.top) {
+      // Every row moved down: nodes are made again as rows are drawn.
+      cache = new Map();
+      maxLane = Math.max(maxLane, reply.maxLane);
+    } else if (reply.offset === undefined) {
       cache = new Map();
       maxLane = reply.maxLane;
     } else {
@@ -186,7 +196,7 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
   worker.addEventListener('message', listener);
 
   return {
-    update(commits) {
+    update(commits, known) {
       if (!listening) return;
       if (commits.length === 0) {
         sent = commits;
@@ -203,6 +213,23 @@ export function createLayoutSession(onLayout: (layout: Layout) => void): LayoutS
         // Decorations changed, not rows: the layout stands; its rows now read the new list's hashes.
         sent = commits;
         rows = commits;
+        return;
+      }
+      if (known !== undefined && k > 0 && known.base === sent && commits.length === k + known.above) {
+        if (known.above === 0) {
+          // The same rows with new records: the layout stands.
+          sent = commits;
+          if (listOf.size === 0) rows = commits;
+          return;
+        }
+        // Rows found above the list sent: only they cross, laid out above the rows kept.
+        const id = ++layoutGeneration;
+        const top = payloadOf(commits.slice(0, known.above), 0);
+        post({ id, ...top, after: lastId, offset: k, top: { below: sent[0].hash } }, commits);
+        if (sentText !== null)
+          sentText = { hashes: `${top.hashes}\n${sentText.hashes}`, parents: `${top.parents}\n${sentText.parents}` };
+        lastId = id;
+        sent = commits;
         return;
       }
       const continues = k > 0 && commits.length > k && commits[0] === sent[0] && commits[k - 1] === sent[k - 1];
