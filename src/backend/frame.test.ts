@@ -205,10 +205,21 @@ describe('app:setRepoPath', () => {
     const repo = linearRepo(1);
     setMainWindowForTests(fakeWindow({ x: 0, y: 0, width: 1400, height: 900 }).win);
     await invoke('app:setRepoPath', repo);
-    // The watch's first scan runs in the background.
+    // The watch's first scan runs in the background and ends with a notice of its own.
     await new Promise((r) => setTimeout(r, 300));
+    events.length = 0;
     writeFileSync(join(repo, 'new.txt'), 'x');
     await expect.poll(() => sentEvents(), { timeout: 3000 }).toEqual([['git:changed']]);
+  });
+
+  it('a commit made while the watch is still being set up is announced once it is in place', async () => {
+    // Enough folders that the first scan takes a while where the watch is one per folder.
+    const repo = linearRepo(1);
+    for (let i = 0; i < 1500; i++) mkdirSync(join(repo, `d${i}`, 'sub'), { recursive: true });
+    setMainWindowForTests(fakeWindow({ x: 0, y: 0, width: 1400, height: 900 }).win);
+    await invoke('app:setRepoPath', repo);
+    commit(repo, 'made at once');
+    await expect.poll(() => sentEvents(), { timeout: 5000 }).toContainEqual(['git:changed']);
   });
 
   it('stops before the menu and the watcher when the save fails', async () => {

@@ -391,10 +391,18 @@ export function registerFrameHandlers(): void {
     // A failed save stops here: neither the menu nor the watcher move.
     addRecentRepo(folder);
     refreshMenu(getMainWindow);
-    const { registerWatcher } = await import('./watcher');
-    void registerWatcher(folder, () => {
+    const { registerWatcher, watchedPath } = await import('./watcher');
+    const notify = () => {
       if (mainWindow) sendToMain(EVENTS.gitChanged);
-    });
+    };
+    const fresh = watchedPath() !== folder;
+    const ready = registerWatcher(folder, notify);
+    // Where the watch is made folder by folder its first scan takes a while, and what changed in a
+    // folder before it got there went unseen: one notice once it is in place lets the page read it.
+    if (fresh)
+      void ready.then(() => {
+        if (watchedPath() === folder) notify();
+      });
     return true;
   });
   handle(APP_MEMBERS.windowMinimize, () => withWindow((w) => w.minimize()).then(() => undefined));

@@ -162,6 +162,15 @@ describe('commit-graph of our own for the history reads', () => {
     });
   });
 
+  it('says so when git writes none: a repository without commits reads as before', async () => {
+    const repo = initRepo();
+    await call('git:openRepo', repo);
+    expect(await writeGraphCache(repo)).toBe(false);
+    expect(graphEnv(repo)).toBeUndefined();
+    expect(await call('git:logPage', 0, 10)).toEqual([]);
+    expect(await call('git:commitCount')).toBe(0);
+  });
+
   it('keeps no file when no folder is given for them', async () => {
     enableGraphCache(null);
     const { repo } = tangledRepo();

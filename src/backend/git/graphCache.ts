@@ -59,8 +59,8 @@ export function graphEnv(folder: string): Record<string, string> | undefined {
 
 /**
  * Writes or extends the folder's file now (at most one write per folder at a time).
- * Resolves whether a file was written; false when none is kept, the repository
- * has its own, or git refused.
+ * Resolves whether the folder has a file now; false when none is kept, the
+ * repository has its own, git wrote none (no commits yet, a shallow clone) or refused.
  */
 export function writeGraphCache(folder: string): Promise<boolean> {
   const dir = graphCacheDir(folder);
@@ -88,7 +88,8 @@ export function writeGraphCache(folder: string): Promise<boolean> {
       await git.read(['commit-graph', 'write', '--reachable', '--split', `--object-dir=${dir}`], {
         env: { GIT_ALTERNATE_OBJECT_DIRECTORIES: alternates(dir) },
       });
-      return true;
+      // git writes none for a history it cannot index (no commits yet, a shallow clone).
+      return hasGraph(dir);
     } catch (err) {
       console.error(`[SV git] history index not written: ${(err as Error).message}`);
       return false;

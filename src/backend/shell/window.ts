@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, ConnectionTransport, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectionTransport, Page, Target } from 'puppeteer-core';
 
 export type Bounds = { x: number; y: number; width: number; height: number };
 
@@ -199,6 +199,50 @@ async function browserExit(child: ChildProcess): Promise<void> {
   killBrowser(child);
 }
 
+// Reports a resize of the page (settled) to the back end, from every document the window loads.
+const RESIZED_BINDING = '__svResized';
+const RESIZE_REPORT = `(() => {
+  let t;
+  window.addEventListener('resize', () => {
+    clearTimeout(t);
+    t = setTimeout(() => window.${RESIZED_BINDING}?.(''), 150);
+  });
+})();`;
+
+/** Navigates the page and resolves once that document has fired its load event. */
+function navigate(session: CDPSession, url: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    // Lifecycle events can come before the navigation's reply names the document they belong to.
+    const loaded = new Set<string>();
+    let awaited: string | null = null;
+    const onLifecycle = (e: { loaderId: string; name: string }) => {
+      if (e.name !== 'load') return;
+      if (awaited === null) loaded.add(e.loaderId);
+      else if (e.loaderId === awaited) done();
+    };
+    const done = () => {
+      session.off('Page.lifecycleEvent', onLifecycle);
+      resolve();
+    };
+    session.on('Page.lifecycleEvent', onLifecycle);
+    session.send('Page.navigate', { url }).then(
+      (r: { loaderId?: string; errorText?: string }) => {
+        if (r.errorText || !r.loaderId) {
+          session.off('Page.lifecycleEvent', onLifecycle);
+          reject(new Error(r.errorText || `could not open ${url}`));
+          return;
+        }
+        awaited = r.loaderId;
+        if (loaded.has(awaited)) done();
+      },
+      (err: unknown) => {
+        session.off('Page.lifecycleEvent', onLifecycle);
+        reject(err);
+      },
+    );
+  });
+}
+
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   const { browser, child } = await launchBrowser(opts);
@@ -226,19 +270,39 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   access.catch(() => {});
 
   const startOrigin = new URL(opts.startUrl).origin;
-  let page: Page;
+  let target: Target;
   try {
-    const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(startOrigin), {
+    target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(startOrigin), {
       timeout: 5000,
     });
-    page = (await target.page())!;
   } catch {
     // Some builds ignore --app when headless: use whatever page there is.
-    page = (await browser.pages())[0] ?? (await browser.newPage());
+    target = ((await browser.pages())[0] ?? (await browser.newPage())).target();
   }
-
-  const [session] = await Promise.all([page.createCDPSession(), access]);
-  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  // The driver's page object enables half a dozen domains before it is usable; the page's first
+  // navigation goes out on a session of our own instead, as soon as the cookie and our script are in.
+  const pageObject = target.page();
+  pageObject.catch(() => {});
+  const session = await target.createCDPSession();
+  const [{ windowId }] = (await Promise.all([
+    session.send('Browser.getWindowForTarget'),
+    access,
+    session.send('Page.enable'),
+    session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    // The binding's calls are reported only to a session with the runtime domain on.
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: RESIZED_BINDING }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_REPORT }),
+  ])) as [{ windowId: number }, ...unknown[]];
+  // A window that shows its start page (the splash) needs no second navigation.
+  const firstLoad =
+    opts.pageUrl === opts.startUrl
+      ? null
+      : Promise.resolve(opts.beforePage)
+          .catch(() => {})
+          .then(() => navigate(session, opts.pageUrl));
+  firstLoad?.catch(() => {});
+  const page = (await pageObject) as Page;
 
   let closed = false;
   let last: Bounds | null = null;
@@ -312,8 +376,9 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   browser.on('disconnected', fireClosed);
 
   // The minimum size is ours to keep: re-apply it after the user shrinks the window.
-  const resizeWatch = page
-    .exposeFunction('__svResized', async () => {
+  session.on('Runtime.bindingCalled', (e: { name: string }) => {
+    if (e.name !== RESIZED_BINDING) return;
+    void (async () => {
       const r = await remember();
       if (r?.state !== 'normal') return;
       if (r.bounds.width < minWidth || r.bounds.height < minHeight) {
@@ -323,18 +388,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
           height: Math.max(r.bounds.height, minHeight),
         });
       }
-    })
-    .catch(() => {});
-  const resizeReport = page
-    .evaluateOnNewDocument(() => {
-      let t: ReturnType<typeof setTimeout> | undefined;
-      window.addEventListener('resize', () => {
-        clearTimeout(t);
-        t = setTimeout(() => (window as unknown as { __svResized?: () => void }).__svResized?.(), 150);
-      });
-    })
-    .catch(() => {});
-  await Promise.all([resizeWatch, resizeReport]);
+    })();
+  });
 
   const win: AppWindow = {
     get closed() {
@@ -430,13 +485,11 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   };
 
   pages.set(win, page);
-  // A window that shows its start page (the splash) needs no second navigation.
   const loaded =
-    opts.pageUrl === opts.startUrl && page.url() === opts.startUrl
+    firstLoad ??
+    (page.url() === opts.startUrl
       ? page.waitForFunction(() => document.readyState === 'complete', { timeout: 0 })
-      : Promise.resolve(opts.beforePage)
-          .catch(() => {})
-          .then(() => page.goto(opts.pageUrl, { waitUntil: 'load', timeout: 0 }));
+      : navigate(session, opts.pageUrl));
   loaded
     .then(() => {
       readyFired = true;

@@ -5,10 +5,21 @@ import { startTransition, useEffect, useState } from 'react';
 import { useAccountStore } from '../stores/useAccountStore';
 import { useSettingsStore } from '../stores/useSettingsStore';
 import { restoreSession } from '../actions/navigation';
+import { preloadDeferredViews } from '../ui/deferred';
 import { Shell } from './Shell';
 import { TitleBar } from './TitleBar';
 
 let bootstrap: Promise<void> | null = null;
+
+/** After the shell appears, the restored tab paints first; the code of the views it does not show loads after. */
+export const PRELOAD_AFTER_MS = 3000;
+
+function preloadWhenSettled(): void {
+  setTimeout(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    idle(() => void preloadDeferredViews(), { timeout: 2000 });
+  }, PRELOAD_AFTER_MS);
+}
 
 /** Runs the start-up once; later calls get the same pending result. Never rejects. */
 export function start(): Promise<void> {
@@ -38,7 +49,9 @@ export function Bootstrap() {
     void start().then(() => {
       // Rendered in slices: the restored tab's activation is still under way, and its replies
       // (and the reads they start) must not wait for the whole shell to render.
-      if (shown) startTransition(() => setReady(true));
+      if (!shown) return;
+      startTransition(() => setReady(true));
+      preloadWhenSettled();
     });
     return () => {
       shown = false;

@@ -24,11 +24,16 @@ import {
 import { CommandPalette } from './Palette';
 import { TabBar } from './TabBar';
 import { TitleBar } from './TitleBar';
-import { Settings } from '../settings/Settings';
 import { RepoDialogs } from '../start/RepoDialogs';
 import { StartPage } from '../start/StartPage';
 import { UpdateToast } from '../start/UpdateToast';
-import { InteractiveRebase } from '../workspace/rebase/InteractiveRebase';
+import { deferredView } from '../ui/deferred';
+
+// The settings page and the rebase editor load on first use (or once the window has settled).
+const Settings = deferredView(() => import('../settings/Settings').then((m) => m.Settings));
+const InteractiveRebase = deferredView(() =>
+  import('../workspace/rebase/InteractiveRebase').then((m) => m.InteractiveRebase),
+);
 
 export const SHORTCUT_KEYS = ['o', 't', 'w', 'p', 'f', ',', '`'] as const;
 

@@ -2,14 +2,9 @@
 // user-sized panels, the loading strip and the failure view.
 
 import { useEffect, useState } from 'react';
-import { InsightDashboard } from '../insights/InsightDashboard';
 import { useRepoStore } from '../stores/useRepoStore';
 import { useUiStore } from '../stores/useUiStore';
 import { CommitPanel } from './changes/CommitPanel';
-import { ConflictResolver } from './conflicts/ConflictResolver';
-import { DiffViewer } from './diff/DiffViewer';
-import { FileBlameView } from './fileviews/FileBlameView';
-import { FileHistoryView } from './fileviews/FileHistoryView';
 import { CommitGraph } from './graph/CommitGraph';
 import { CommitDetails } from './inspector/CommitDetails';
 import { OperationBanner } from './OperationBanner';
@@ -17,10 +12,18 @@ import { RepoError } from './RepoError';
 import { ResizeHandle } from './ResizeHandle';
 import { Sidebar } from './sidebar/Sidebar';
 import { StatusBar } from './StatusBar';
-import { TerminalPanel } from './terminal/TerminalPanel';
 import { Toolbar } from './toolbar/Toolbar';
 import { usePanelSize } from './usePanelSize';
+import { deferredView } from '../ui/deferred';
 import './workspace.css';
+
+// Panels that a tab does not show when it opens load on first use (or once the window has settled).
+const DiffViewer = deferredView(() => import('./diff/DiffViewer').then((m) => m.DiffViewer));
+const ConflictResolver = deferredView(() => import('./conflicts/ConflictResolver').then((m) => m.ConflictResolver));
+const FileHistoryView = deferredView(() => import('./fileviews/FileHistoryView').then((m) => m.FileHistoryView));
+const FileBlameView = deferredView(() => import('./fileviews/FileBlameView').then((m) => m.FileBlameView));
+const InsightDashboard = deferredView(() => import('../insights/InsightDashboard').then((m) => m.InsightDashboard));
+const TerminalPanel = deferredView(() => import('./terminal/TerminalPanel').then((m) => m.TerminalPanel));
 
 export const PANEL_SIZES = {
   sidebar: { variable: '--sidebar-width', def: 240, min: 180, max: 480 },

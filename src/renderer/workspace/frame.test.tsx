@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RepoStatus } from '../../bridge/records';
 import { useBusyStore } from '../stores/useBusyStore';
 import { resetRepoStoreForTests, useRepoStore } from '../stores/useRepoStore';
 import { useTabStore } from '../stores/useTabStore';
 import { UI_DEFAULTS, useUiStore } from '../stores/useUiStore';
+import { preloadDeferredViews } from '../ui/deferred';
 import { OperationBanner } from './OperationBanner';
 import { DRAG_CLASSES, ResizeHandle } from './ResizeHandle';
 import { StatusBar } from './StatusBar';
@@ -28,6 +29,9 @@ vi.mock('../insights/InsightDashboard', () => ({
   InsightDashboard: ({ insight }: { insight: string }) => <div data-slot={`insight-${insight}`} />,
 }));
 vi.mock('./graph/CommitGraph', () => ({ CommitGraph: () => <div data-slot="graph" /> }));
+
+// The panels that load on first use are loaded up front, as the window does once it has settled.
+beforeAll(() => preloadDeferredViews());
 
 // Display frames run only when the test says so.
 const frames = new Map<number, FrameRequestCallback>();
