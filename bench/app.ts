@@ -16,6 +16,8 @@ import type { SyntheticRepo } from './synthetic';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const JUMP_RUNS = 3;
+/** Runs of the jump to the last commit: its spread is wide on a loaded machine, so it gets more. */
+const END_RUNS = 5;
 const CALL_RUNS = 5;
 /** The page-arrival figure looks at tasks once this many commits are loaded. */
 const ARRIVAL_FROM = 50_000;
@@ -185,7 +187,7 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
     const jump: number[] = [];
     const whole: number[] = [];
     let perCommit = 0;
-    for (let r = 0; r <= JUMP_RUNS; r++) {
+    for (let r = 0; r <= END_RUNS; r++) {
       await page.locator('body').press('Control+o');
       await page.locator('[data-testid="commit-row"]').first().waitFor({ timeout: 60000 });
       await page.waitForTimeout(500);
@@ -210,7 +212,7 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
       });
       const ms = (await page.evaluate('window.__t1 - window.__t0')) as number;
       const raw = await time(() => rawGit(repo.path, wholeLogArgs()));
-      if (r === JUMP_RUNS) perCommit = ((await heapUsed(cdp)) - heapBefore) / repo.commits;
+      if (r === END_RUNS) perCommit = ((await heapUsed(cdp)) - heapBefore) / repo.commits;
       await page.locator('body').press('Control+w');
       await page.getByTestId('start-page').waitFor();
       if (r === 0) continue;
@@ -218,6 +220,9 @@ export async function runAppBench({ repo }: { repo: SyntheticRepo }): Promise<Pa
       whole.push(raw);
     }
     results.push(pairOf('jump to the last of 100k commits vs git log of all', jump, whole, 1.5));
+    console.log(
+      `  (per run: ${jump.map((j, i) => `${j.toFixed(0)}/${whole[i].toFixed(0)} ms = ${(j / whole[i]).toFixed(2)}×`).join(', ')})`,
+    );
     const heap: Pair = {
       name: 'page heap per loaded commit / 1 KB',
       subject: perCommit,
