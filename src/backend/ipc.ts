@@ -3,7 +3,7 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { MESSAGE_CHANNEL_SET, REQUEST_CHANNEL_SET } from '../bridge/channels';
-import { type ToPage, type ToServer, decodeArgs, encodeArgs } from '../bridge/protocol';
+import { type ToPage, type ToServer, decodeArgs, encodeArgs, packPart } from '../bridge/protocol';
 
 /** Who sent a request: the window it came from. */
 export type Sender = { windowId: string; connectionId: number };
@@ -131,7 +131,7 @@ export function attachConnection(
           const chunk = held.length === PART_SIZE ? held : held.slice(0, PART_SIZE);
           held = held.length === PART_SIZE ? [] : held.slice(PART_SIZE);
           sent += chunk.length;
-          reply({ kind: 'part', id: msg.id, values: chunk });
+          reply({ kind: 'part', id: msg.id, ...packPart(chunk) });
         }
       };
       // Text crosses while the handler still reads; the reply carries what is left.

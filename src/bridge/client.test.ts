@@ -209,6 +209,68 @@ describe('long list replies in parts', () => {
     expect(kinds).toEqual(['part', 'part', 'reply']);
   });
 
+  it.each([
+    ['records alike', 'rows', (i: number) => ({ hash: `h${i}`, n: i, on: i % 2 === 0, refs: i === 3 ? null : '' })],
+    ['keys in another order', 'values', (i: number) => (i === 5 ? { b: 1, a: i } : { a: i, b: 1 })],
+    ['a value left out', 'values', (i: number) => ({ a: i, b: i === 7 ? undefined : 'x' })],
+    ['a nested value', 'values', (i: number) => ({ a: i, b: i === 9 ? { c: 1 } : 'x' })],
+    ['plain numbers', 'values', (i: number) => i],
+    ['an own __proto__ key', 'values', () => JSON.parse('{"__proto__":{"polluted":true},"a":1}')],
+  ] as const)('a part of %s crosses as %s and the page gets the same list', async (_name, form, make) => {
+    const all: unknown[] = Array.from({ length: PART_SIZE + 3 }, (_, i) => make(i));
+    handle('git:logPage', async () => {
+      replyParts()?.(all);
+      return all;
+    });
+    const frames: ToPage[] = [];
+    let toPage: (msg: ToPage) => void = () => {};
+    const conn = attachConnection(MAIN_WINDOW, (msg) => {
+      const copy = JSON.parse(JSON.stringify(msg)) as ToPage;
+      frames.push(copy);
+      toPage(copy);
+    });
+    const bridge = createBridge(
+      {
+        send: (msg) => conn.receive(JSON.parse(JSON.stringify(msg)) as ToServer),
+        onMessage: (h) => {
+          toPage = h;
+        },
+        onClose: () => {},
+      },
+      'linux',
+    );
+    const got = (await bridge.git.logPage(0, all.length)) as unknown[];
+    // What the list would have been as one JSON reply.
+    expect(got).toEqual(JSON.parse(JSON.stringify(all)));
+    expect({} as Record<string, unknown>).not.toHaveProperty('polluted');
+    const part = frames.find((f) => f.kind === 'part') as Record<string, unknown>;
+    expect(Object.keys(part).filter((k) => k === 'rows' || k === 'values')).toEqual([form]);
+    if (form === 'rows')
+      expect(JSON.stringify(part).length).toBeLessThan(JSON.stringify(all.slice(0, PART_SIZE)).length);
+  });
+
+  it('a malformed part is dropped, not taken for records', async () => {
+    let deliverTo: (msg: ToPage) => void = () => {};
+    const bridge = createBridge(
+      {
+        send: () => {},
+        onMessage: (h) => {
+          deliverTo = h;
+        },
+        onClose: () => {},
+      },
+      'linux',
+    );
+    const reply = bridge.git.logPage(0, 5);
+    const id = 1;
+    deliverTo({ kind: 'part', id, keys: ['a', 'b'], rows: [[1, 2], [3]] });
+    deliverTo({ kind: 'part', id, keys: ['__proto__'], rows: [[{ polluted: true }]] });
+    deliverTo({ kind: 'part', id, keys: ['a'], rows: [[4]] });
+    deliverTo({ kind: 'reply', id, ok: true, value: [{ a: 5 }], parts: true });
+    expect(await reply).toEqual([{ a: 4 }, { a: 5 }]);
+    expect({} as Record<string, unknown>).not.toHaveProperty('polluted');
+  });
+
   it('a failure after some parts rejects with its text; the next request is whole', async () => {
     let fail = true;
     handle('git:logPage', async () => {

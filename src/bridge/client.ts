@@ -11,7 +11,7 @@ import {
   TERMINAL_REQUESTS,
   remoteErrorText,
 } from './channels';
-import { BRIDGE_PATH, type ToPage, type ToServer, decodeArgs, encodeArgs } from './protocol';
+import { BRIDGE_PATH, type ToPage, type ToServer, decodeArgs, encodeArgs, unpackRows } from './protocol';
 
 type Req = (...args: any[]) => Promise<any>;
 type Listener = (...args: any[]) => void;
@@ -86,10 +86,11 @@ export function createBridge(transport: Transport, platform: string): Bridge {
         else p.texts = [msg.text];
         return;
       }
-      if (!Array.isArray(msg.values)) return;
-      if (p.parts) p.parts.push(msg.values);
-      else p.parts = [msg.values];
-      if (p.listener) deliver(p.listener, msg.values);
+      const values = 'rows' in msg ? unpackRows(msg.keys, msg.rows) : Array.isArray(msg.values) ? msg.values : null;
+      if (!values) return;
+      if (p.parts) p.parts.push(values);
+      else p.parts = [values];
+      if (p.listener) deliver(p.listener, values);
     } else if (msg.kind === 'reply') {
       const p = pending.get(msg.id);
       if (!p) return;

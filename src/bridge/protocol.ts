@@ -19,7 +19,59 @@ export type OneWayMessage = { kind: 'message'; channel: string } & WireArgs;
 export type ReplyMessage =
   | { kind: 'reply'; id: number; ok: true; value?: unknown; parts?: true }
   | { kind: 'reply'; id: number; ok: false; error: string };
-export type PartMessage = { kind: 'part'; id: number; values: unknown[] } | { kind: 'part'; id: number; text: string };
+export type PartMessage =
+  | { kind: 'part'; id: number; values: unknown[] }
+  | { kind: 'part'; id: number; keys: string[]; rows: unknown[][] }
+  | { kind: 'part'; id: number; text: string };
+
+type Plain = string | number | boolean | null;
+const isPlain = (v: unknown): v is Plain =>
+  v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+
+/**
+ * A list part as it goes out: records alike (the same keys in the same order, each value a text,
+ * number, boolean or null) as rows under their keys named once; a long history's records spent an
+ * eighth of their bytes on the key names. Any other list goes as it is.
+ */
+export function packPart(values: unknown[]): { values: unknown[] } | { keys: string[]; rows: unknown[][] } {
+  const first = values[0];
+  if (values.length < 2 || !first || typeof first !== 'object' || Array.isArray(first)) return { values };
+  const keys = Object.keys(first);
+  if (keys.length === 0 || keys.includes('__proto__')) return { values };
+  const rows: unknown[][] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (!v || typeof v !== 'object' || Array.isArray(v) || Object.getPrototypeOf(v) !== Object.prototype)
+      return { values };
+    const own = Object.keys(v);
+    if (own.length !== keys.length) return { values };
+    const row: unknown[] = new Array(keys.length);
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k] as string;
+      const x = (v as Record<string, unknown>)[key];
+      if (own[k] !== key || !isPlain(x)) return { values };
+      row[k] = x;
+    }
+    rows[i] = row;
+  }
+  return { keys, rows };
+}
+
+/** The records of a part sent as rows under keys; null when the part is malformed. */
+export function unpackRows(keys: unknown, rows: unknown): Record<string, unknown>[] | null {
+  if (!Array.isArray(keys) || !Array.isArray(rows)) return null;
+  if (keys.some((k) => typeof k !== 'string' || k === '__proto__')) return null;
+  const n = keys.length;
+  const out: Record<string, unknown>[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (!Array.isArray(row) || row.length !== n) return null;
+    const rec: Record<string, unknown> = {};
+    for (let k = 0; k < n; k++) rec[keys[k] as string] = row[k];
+    out[i] = rec;
+  }
+  return out;
+}
 export type EventMessage = { kind: 'event'; channel: string } & WireArgs;
 
 export type ToServer = RequestMessage | OneWayMessage;

@@ -53,7 +53,7 @@ export const PAGE_SIZE = 500;
 /** The largest page asked for at once, when the view stands far beyond what is loaded (it comes in parts). */
 export const MAX_PAGE_SIZE = 100_000;
 /** Parts of a long page arriving within this long of the last list shown are shown together. */
-export const PART_SHOW_MS = 150;
+export const PART_SHOW_MS = 300;
 const OPEN_FALLBACK = 'Could not open this repository';
 
 export type OpResult = { success: boolean; conflicts: boolean; message: string };
@@ -270,8 +270,8 @@ export type ListPatch = { base: readonly CommitEntry[]; above: number; replaced:
 const patches = new WeakMap<readonly CommitEntry[], ListPatch>();
 
 /** How the refresh made `list` from the list shown before it, when it did. */
-export function patchOf(list: readonly CommitEntry[]): ListPatch | undefined {
-  return patches.get(list);
+export function patchOf(list: readonly object[]): ListPatch | undefined {
+  return patches.get(list as readonly CommitEntry[]);
 }
 
 /**
@@ -630,8 +630,14 @@ export const useRepoStore = create<RepoState>()((set, get) => {
           if (unmoved) {
             set(rest);
           } else if (history) {
+            // The graph (with the status, which its uncommitted row reads) draws in one task, the
+            // branch and remote views in the next: together they made one long task.
+            set({ ...history, status: rest.status, isLoading: false, error: null });
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            if (refreshSeq !== seq) return 'superseded';
+            if (!current()) return;
             noteRefs(repoPath, mark, key, tags);
-            set({ ...history, ...rest });
+            set(rest);
           } else {
             const limit = Math.max(initialPage(), get().loadedCount);
             const { data, refs, tags: nowTags } = await readSnapshot(limit);

@@ -464,11 +464,7 @@ export function CommitGraph() {
   const previousRows = useRef<RowGeometry | null>(null);
   // The content height the page shows (set after every commit), for the effect below at the next change.
   const shownTotal = useRef(0);
-  useLayoutEffect(() => {
-    const before = previousRows.current;
-    previousRows.current = rowGeometry;
-    const el = scrollRef.current;
-    if (!el || !before || before === rowGeometry || pressed.current) return;
+  const keepPlace = useCallback((el: HTMLDivElement, before: RowGeometry, rows: RowGeometry, total: number) => {
     // A scroll whose frame has not come yet, or whose event the browser has not even sent (it
     // sends it with the next frame), would be undone by the place noted before it: the view's
     // place is read now, in the rows it was placed by.
@@ -478,7 +474,7 @@ export function CommitGraph() {
     if (scrollPending.current || (Math.abs(now - anchor.current.top) >= 1 && !clamped)) {
       anchor.current = {
         index: indexAtOffset(before, now),
-        atEnd: now > 0 && now + viewHeightNow.current >= shownTotal.current - 2,
+        atEnd: now > 0 && now + viewHeightNow.current >= total - 2,
         top: now,
       };
     }
@@ -486,13 +482,33 @@ export function CommitGraph() {
     let target: number | null = null;
     // From the geometry, not the element: reading its size would lay out the page here and now.
     if (atEnd) target = Math.max(0, geometryNow.current.totalHeight - viewHeightNow.current);
-    else if (index > before.commits.length && before.commits.length > 0) target = offsetAtIndex(rowGeometry, index);
+    else if (index > before.commits.length && before.commits.length > 0) target = offsetAtIndex(rows, index);
     if (target !== null && Math.abs(target - now) >= 1) {
       el.scrollTop = target;
       anchor.current.top = el.scrollTop;
       setScrollTop(el.scrollTop);
     }
-  }, [rowGeometry]);
+  }, []);
+  const placeFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(placeFrame.current), []);
+  useLayoutEffect(() => {
+    const before = previousRows.current;
+    previousRows.current = rowGeometry;
+    const el = scrollRef.current;
+    if (!el || !before || before === rowGeometry || pressed.current) return;
+    const total = shownTotal.current;
+    // Rows a refresh found above the list: the place is kept at the start of the next frame, before
+    // it is drawn, where the page is laid out anyway; reading the scroll position here would lay
+    // it out within this task, which has drawn the new rows already.
+    if (patchOf(rowGeometry.commits)?.base === before.commits) {
+      cancelAnimationFrame(placeFrame.current);
+      placeFrame.current = requestAnimationFrame(() => {
+        if (previousRows.current === rowGeometry && !pressed.current) keepPlace(el, before, rowGeometry, total);
+      });
+      return;
+    }
+    keepPlace(el, before, rowGeometry, total);
+  }, [rowGeometry, keepPlace]);
   useLayoutEffect(() => {
     shownTotal.current = geometry.totalHeight;
   });
