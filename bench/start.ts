@@ -131,7 +131,10 @@ async function bareChromium(): Promise<number> {
   );
   const child = spawn(BROWSER, [...args, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`], {
     stdio: 'ignore',
+    // A group of its own: its helpers end with it, before its profile is removed.
+    detached: true,
   });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     const browser = await attach(port, Date.now() + 20000);
     for (;;) {
@@ -151,8 +154,13 @@ async function bareChromium(): Promise<number> {
       await new Promise((r) => setTimeout(r, 15));
     }
   } finally {
-    child.kill('SIGKILL');
-    rmSync(profile, { recursive: true, force: true });
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
