@@ -379,6 +379,20 @@ describe('CommitGraph paging and reveal', () => {
     expect(loadMoreCommits).toHaveBeenCalledTimes(1);
   });
 
+  it('End asks at once for the rows up to the end of the history, before the scroll is drawn', () => {
+    show(history(300), { totalCommits: 10_000, loadedCount: 300 });
+    expect(loadMoreCommits).not.toHaveBeenCalled();
+    fireEvent.keyDown(grid(), { key: 'End' });
+    expect(loadMoreCommits).toHaveBeenCalledTimes(1);
+    expect(loadMoreCommits).toHaveBeenCalledWith(10_000 - 300 + 12);
+    // Home, and End with everything loaded, ask for nothing.
+    fireEvent.keyDown(grid(), { key: 'Home' });
+    act(() => useRepoStore.setState({ loadedCount: 10_000, totalCommits: 10_000 }));
+    loadMoreCommits.mockClear();
+    fireEvent.keyDown(grid(), { key: 'End' });
+    expect(loadMoreCommits).not.toHaveBeenCalled();
+  });
+
   it('a page that arrives between a scroll and its event leaves the view where the scroll put it', async () => {
     const all = history(400);
     show(all.slice(0, 100), { totalCommits: 10_000, loadedCount: 100, isLoadingMore: true });

@@ -633,6 +633,9 @@ export function CommitGraph() {
       event.preventDefault();
       el.scrollTop = event.key === 'End' ? el.scrollHeight : 0;
       anchor.current = { index: event.key === 'End' ? totalCommits : 0, atEnd: event.key === 'End', top: el.scrollTop };
+      // The rows up to the end are asked for now, not once the scroll has been drawn.
+      if (event.key === 'End' && loadedCount < totalCommits)
+        void useRepoStore.getState().loadMoreCommits(totalCommits - loadedCount + OVERSCAN);
       return;
     }
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
