@@ -41,13 +41,13 @@ const status = (branch: string): RepoStatus =>
 async function answerActivation(tag: string) {
   await reply('git.openRepo', { path: `/${tag}`, isRepo: true });
   await reply('app.setRepoPath', true);
+  await reply('git.branches', { all: [tag], current: tag, branches: {} });
+  await reply('git.tags', []);
   await reply('git.logPage', []);
   await reply('git.commitCount', 0);
   await reply('git.status', status(tag));
-  await reply('git.branches', { all: [tag], current: tag, branches: {} });
   await reply('git.remotes', []);
   await reply('git.repoState', { operation: null });
-  await reply('git.tags', []);
 }
 
 /** Tabs /a and /b, /a shown and loaded. */

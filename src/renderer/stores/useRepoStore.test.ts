@@ -51,13 +51,14 @@ const commitsOf = (tag: string, n = 2, from = 0): CommitEntry[] =>
 
 /** Answers the six snapshot reads, oldest first, as repository `tag`. */
 async function answerSnapshot(tag: string, n = 2) {
+  // The refs first: the history is asked for once they are in.
+  await bridge.reply('git.branches', { all: [tag], current: tag, branches: {} });
+  await bridge.reply('git.tags', []);
   await bridge.reply('git.logPage', commitsOf(tag, n));
   await bridge.reply('git.commitCount', n);
   await bridge.reply('git.status', status(tag));
-  await bridge.reply('git.branches', { all: [tag], current: tag, branches: {} });
   await bridge.reply('git.remotes', []);
   await bridge.reply('git.repoState', { operation: null });
-  await bridge.reply('git.tags', []);
 }
 
 const listing = (tag: string, tip?: string) => ({
@@ -334,13 +335,13 @@ describe('the refresh after a change reads what changed', () => {
     const list = Array.from({ length: n }, (_, i) =>
       entry(`a${i}`, i === 0 ? 'HEAD -> main' : i === 250 ? 'tag: old' : '', i + 1 < n ? `a${i + 1}` : ''),
     );
+    await bridge.reply('git.branches', main('a0'));
+    await bridge.reply('git.tags', ['old']);
     await bridge.reply('git.logPage', list);
     await bridge.reply('git.commitCount', n);
     await bridge.reply('git.status', status('main'));
-    await bridge.reply('git.branches', main('a0'));
     await bridge.reply('git.remotes', []);
     await bridge.reply('git.repoState', { operation: null });
-    await bridge.reply('git.tags', ['old']);
     await done;
     return list;
   }
@@ -418,6 +419,46 @@ describe('the refresh after a change reads what changed', () => {
     expect(historyReads()).toHaveLength(after);
   });
 
+  it('a commit that lands while the opening reads shows at the next refresh', async () => {
+    // The repository as git sees it at each read; a commit lands right after the history is read.
+    let tip = 'a0';
+    const old = [entry('a0', 'HEAD -> main', 'a1'), entry('a1')];
+    const now = () => (tip === 'a0' ? old : [entry('n0', 'HEAD -> main', 'a0'), entry('a0', '', 'a1'), entry('a1')]);
+    const answers: Record<string, (args: unknown[]) => unknown> = {
+      'git.openRepo': () => ({ path: '/a', isRepo: true }),
+      'app.setRepoPath': () => true,
+      'git.logPage': () => now(),
+      'git.commitCount': () => now().length,
+      'git.status': () => status('main'),
+      'git.branches': () => main(tip),
+      'git.remotes': () => [],
+      'git.repoState': () => ({ operation: null }),
+      'git.tags': () => [],
+      'git.commitInfo': ([rev]) => now().find((c) => c.hash === rev) ?? now()[0],
+    };
+    let answered = 0;
+    /** Answers every call as it is made, in the order made, until `work` ends. */
+    const serve = async (work: Promise<unknown>) => {
+      let over = false;
+      void work.finally(() => {
+        over = true;
+      });
+      while (!over) {
+        await tick();
+        while (answered < bridge.calls.length) {
+          const call = bridge.calls[answered++];
+          await bridge.reply(call.member, answers[call.member]?.(call.args));
+          if (call.member === 'git.logPage' && tip === 'a0') tip = 'n0';
+        }
+      }
+    };
+    tabs().restoreTabs([{ path: '/a', name: 'a' }], '/a');
+    const a = tabs().getActiveTab()!;
+    await serve(repo().switchToTab(a.id, a.path));
+    await serve(repo().refreshAll());
+    expect(repo().commits.map((c) => c.hash)).toEqual(['n0', 'a0', 'a1']);
+  });
+
   it.each([
     ['an amended top commit', (list: CommitEntry[]) => [entry('x0', 'HEAD -> main', 'a1'), ...list.slice(1, 200)], 300],
     [
@@ -432,9 +473,9 @@ describe('the refresh after a change reads what changed', () => {
     await bridge.reply('git.logPage', topOf(list));
     await bridge.reply('git.commitCount', count);
     const whole = [entry('x0'), ...list.slice(1)];
+    await reads('x0', ['old']);
     await bridge.reply('git.logPage', whole);
     await bridge.reply('git.commitCount', 300);
-    await reads('x0', ['old']);
     await refresh;
     expect(bridge.callsOf('git.logPage').at(-1)?.args).toEqual([0, 500]);
     expect(repo().commits).toBe(whole);

@@ -184,14 +184,17 @@ export async function loadSnapshot(limit = initialPage()): Promise<TabData> {
 /** The snapshot, with the state of the refs it was read at (null when the tag names could not be read). */
 async function readSnapshot(limit: number): Promise<{ data: TabData; refs: string | null; tags: string[] | null }> {
   const g = window.git;
-  const [commits, totalCommits, status, branches, remotes, state, tags] = await Promise.all([
-    g.logPage(0, limit) as Promise<CommitEntry[]>,
+  // The refs noted with the list tell a later refresh whether history moved since: read before the
+  // history, a commit made meanwhile shows as a moved ref then; read after it, the commit would
+  // never show.
+  const refs = Promise.all([g.branches() as Promise<BranchListing>, readTags()]);
+  const [commits, totalCommits, status, [branches, tags], remotes, state] = await Promise.all([
+    refs.then(() => g.logPage(0, limit) as Promise<CommitEntry[]>),
     g.commitCount() as Promise<number>,
     g.status() as Promise<RepoStatus>,
-    g.branches() as Promise<BranchListing>,
+    refs,
     g.remotes() as Promise<RemoteInfo[]>,
     (g.repoState() as Promise<{ operation: OperationKind | null }>).catch(() => ({ operation: null })),
-    readTags(),
   ]);
   awaitedParents.clear();
   const list = Array.isArray(commits) ? compactRecords(commits) : [];

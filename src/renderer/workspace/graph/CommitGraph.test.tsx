@@ -224,9 +224,19 @@ describe('CommitGraph after a refresh that found moved refs', () => {
     const opening = useRepoStore.getState().switchToTab(tab.id, tab.path);
     await reply('git.openRepo', { path: '/repo', isRepo: true });
     await reply('app.setRepoPath', true);
+    // The refs first: the history is asked for once they are in.
+    await reply('git.branches', {
+      all: ['main'],
+      current: 'main',
+      detached: false,
+      branches: { main: { commit: list[0].hash } },
+    });
+    await reply('git.tags', ['old']);
     await reply('git.logPage', list);
     await reply('git.commitCount', 300);
-    await reads(list[0].hash, ['old']);
+    await reply('git.status', { current: 'main', tracking: null, ahead: 0, behind: 0, files: [], conflicted: [] });
+    await reply('git.remotes', []);
+    await reply('git.repoState', { operation: null });
     await act(() => opening);
     render(<CommitGraph />);
     expect(requests).toHaveLength(1);
