@@ -286,15 +286,22 @@ describe('a long file', () => {
     const block = (i: number) => ['<<<<<<< H', `o${i}`, '=======', `t${i}`, '>>>>>>> f'];
     const lines = Array.from({ length: 150 }, (_, i) => [`plain ${i}`, ...block(i)]).flat();
     conflicted(['long.txt'], { 'long.txt': lines.join('\n') });
-    useUiStore.getState().openConflicts();
-    render(<ConflictResolver />);
-    await act(async () => {});
-    await act(async () => {});
-    const early = screen.getAllByTestId('conflict-block').length;
-    expect(early).toBeGreaterThan(0);
-    expect(early).toBeLessThan(150);
-    // The rest comes a slice per task; a loaded machine may need a few more turns.
-    for (let i = 0; i < 50 && blocks().length < 150; i++) await flush();
+    // The later slices wait for timers of their own: held here, what shows first is the first slice
+    // alone, however busy the machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      useUiStore.getState().openConflicts();
+      render(<ConflictResolver />);
+      await act(async () => {});
+      await act(async () => {});
+      const early = screen.getAllByTestId('conflict-block').length;
+      expect(early).toBeGreaterThan(0);
+      expect(early).toBeLessThan(150);
+      // The rest comes a slice per task, each asked for once the one before is drawn.
+      for (let i = 0; i < 10 && blocks().length < 150; i++) await act(() => vi.runAllTimersAsync());
+    } finally {
+      vi.useRealTimers();
+    }
     expect(blocks()).toHaveLength(150);
     const gutters = [...document.querySelectorAll('.sv-cf-gutter')].map((g) => g.textContent);
     expect(gutters.slice(-2)).toEqual(['889', '895']);
