@@ -6,17 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bareRemote, cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
-import {
-  type App,
-  cleanupTemp,
-  closeTestBrowser,
-  keepFailureReports,
-  launchApp,
-  tempFolder,
-  fakeFolderDialog,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bareRemote, commit, git, initRepo } from '../test/fixtures';
+import { type App, launchApp, tempFolder, fakeFolderDialog, endAppAfterAll } from './harness';
 
 let app: App;
 let choice: string;
@@ -38,14 +30,7 @@ beforeAll(async () => {
   await page().getByTestId('start-page').waitFor();
 });
 
-afterAll(async () => {
-  await app?.stop();
-  await closeTestBrowser();
-  cleanupFixtures();
-  cleanupTemp();
-});
-
-keepFailureReports(() => app);
+endAppAfterAll(() => app);
 
 describe('remote answers', () => {
   it('a fetch without any remote says that there is none, never "Fetched from remotes"', async () => {

@@ -10,17 +10,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bareRemote, branchyRepo, cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
-import {
-  type App,
-  cleanupTemp,
-  closeTestBrowser,
-  keepFailureReports,
-  launchApp,
-  tempFolder,
-  fakeFolderDialog,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bareRemote, branchyRepo, commit, git, initRepo } from '../test/fixtures';
+import { type App, launchApp, tempFolder, fakeFolderDialog, endAppAfterAll } from './harness';
 
 let app: App;
 let choice: string;
@@ -80,14 +72,7 @@ beforeAll(async () => {
   await page().getByTestId('start-page').waitFor();
 }, 120000);
 
-afterAll(async () => {
-  await app?.stop();
-  await closeTestBrowser();
-  cleanupFixtures();
-  cleanupTemp();
-});
-
-keepFailureReports(() => app);
+endAppAfterAll(() => app);
 
 function sizes(name: string) {
   it.each([

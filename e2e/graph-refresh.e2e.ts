@@ -4,18 +4,10 @@
 
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { GRAPH_REFS } from '../src/backend/git/core';
-import { branchyRepo, cleanupFixtures, commit, git } from '../test/fixtures';
-import {
-  type App,
-  cleanupTemp,
-  closeTestBrowser,
-  fakeFolderDialog,
-  keepFailureReports,
-  launchApp,
-  tempFolder,
-} from './harness';
+import { branchyRepo, commit, git } from '../test/fixtures';
+import { type App, fakeFolderDialog, launchApp, tempFolder, endAppAfterAll } from './harness';
 
 const COMMITS = 3000;
 
@@ -60,14 +52,7 @@ beforeAll(async () => {
   await page().locator('[data-testid="commit-row"]').first().waitFor({ timeout: 30000 });
 });
 
-afterAll(async () => {
-  await app?.stop();
-  await closeTestBrowser();
-  cleanupFixtures();
-  cleanupTemp();
-});
-
-keepFailureReports(() => app);
+endAppAfterAll(() => app);
 
 describe('a commit made outside the window', () => {
   it('joins the rows at the top in git order, each row in view with its node', async () => {

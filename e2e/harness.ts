@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
+import { cleanupFixtures } from '../test/fixtures';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = join(ROOT, 'src', 'backend', 'main.ts');
@@ -244,4 +245,18 @@ export function keepFailureReports(current: () => App | undefined): void {
     writeFileSync(join(dir, 'backend.txt'), app.backend.output());
     await app.page.screenshot({ path: join(dir, 'screenshot.png') }).catch(() => {});
   });
+}
+
+/**
+ * The end of a file that runs one app: a failed test keeps its reports, and after the last test
+ * the app and the browser stop and every temporary folder and fixture goes.
+ */
+export function endAppAfterAll(current: () => App | undefined): void {
+  afterAll(async () => {
+    await current()?.stop();
+    await closeTestBrowser();
+    cleanupFixtures();
+    cleanupTemp();
+  });
+  keepFailureReports(current);
 }

@@ -5,17 +5,9 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
-import {
-  type App,
-  cleanupTemp,
-  closeTestBrowser,
-  keepFailureReports,
-  launchApp,
-  tempFolder,
-  fakeFolderDialog,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { commit, git, initRepo } from '../test/fixtures';
+import { type App, launchApp, tempFolder, fakeFolderDialog, endAppAfterAll } from './harness';
 
 let app: App;
 let repo: string;
@@ -58,14 +50,7 @@ beforeAll(async () => {
   await rowOf('Reword the first note').waitFor();
 });
 
-afterAll(async () => {
-  await app?.stop();
-  await closeTestBrowser();
-  cleanupFixtures();
-  cleanupTemp();
-});
-
-keepFailureReports(() => app);
+endAppAfterAll(() => app);
 
 describe('commit inspector', () => {
   it('shows the selected commit: subject, body, parent and the files it changed with their counts', async () => {

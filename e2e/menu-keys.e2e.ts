@@ -6,17 +6,9 @@
 
 import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupFixtures, commit, git, initRepo, write } from '../test/fixtures';
-import {
-  type App,
-  cleanupTemp,
-  closeTestBrowser,
-  keepFailureReports,
-  launchApp,
-  tempFolder,
-  fakeFolderDialog,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { commit, git, initRepo, write } from '../test/fixtures';
+import { type App, launchApp, tempFolder, fakeFolderDialog, endAppAfterAll } from './harness';
 
 let app: App;
 const page = (): Page => app.page;
@@ -40,14 +32,7 @@ beforeAll(async () => {
   await page().locator('[data-testid="change-row"]').first().waitFor();
 });
 
-afterAll(async () => {
-  await app?.stop();
-  await closeTestBrowser();
-  cleanupFixtures();
-  cleanupTemp();
-});
-
-keepFailureReports(() => app);
+endAppAfterAll(() => app);
 
 /** The labels of the open menu's entries, and which entry has the focus. */
 const openMenu = () =>

@@ -4,17 +4,9 @@
 
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bareRemote, cleanupFixtures, commit, git, initRepo } from '../test/fixtures';
-import {
-  type App,
-  cleanupTemp,
-  closeTestBrowser,
-  keepFailureReports,
-  launchApp,
-  tempFolder,
-  fakeFolderDialog,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bareRemote, commit, git, initRepo } from '../test/fixtures';
+import { type App, launchApp, tempFolder, fakeFolderDialog, endAppAfterAll } from './harness';
 
 let app: App;
 let choice: string;
@@ -58,14 +50,7 @@ beforeAll(async () => {
   await page().getByTestId('start-page').waitFor();
 });
 
-afterAll(async () => {
-  await app?.stop();
-  await closeTestBrowser();
-  cleanupFixtures();
-  cleanupTemp();
-});
-
-keepFailureReports(() => app);
+endAppAfterAll(() => app);
 
 describe('branch rows', () => {
   it('checks out a branch and deletes another from the row menu', async () => {

@@ -4,17 +4,9 @@
 
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupFixtures, commit, git, initRepo, write } from '../test/fixtures';
-import {
-  type App,
-  cleanupTemp,
-  closeTestBrowser,
-  keepFailureReports,
-  launchApp,
-  tempFolder,
-  fakeFolderDialog,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { commit, git, initRepo, write } from '../test/fixtures';
+import { type App, launchApp, tempFolder, fakeFolderDialog, endAppAfterAll } from './harness';
 
 const LONG_DIR = 'a-rather-long-folder-name/with/several/levels/of/nesting/inside/it';
 const LONG_NAME = `${'an-extremely-long-file-name-that-goes-on-'.repeat(3)}and-on.txt`;
@@ -38,14 +30,7 @@ beforeAll(async () => {
   await page().locator('[data-testid="change-row"][data-path="short.txt"]').waitFor();
 });
 
-afterAll(async () => {
-  await app?.stop();
-  await closeTestBrowser();
-  cleanupFixtures();
-  cleanupTemp();
-});
-
-keepFailureReports(() => app);
+endAppAfterAll(() => app);
 
 describe('staging list in a narrow window', () => {
   it('never scrolls sideways, in list and tree mode, and keeps each row inside the panel', async () => {

@@ -4,17 +4,9 @@
 
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bareRemote, cleanupFixtures, commit, git, initRepo, write } from '../test/fixtures';
-import {
-  type App,
-  cleanupTemp,
-  closeTestBrowser,
-  keepFailureReports,
-  launchApp,
-  tempFolder,
-  fakeFolderDialog,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bareRemote, commit, git, initRepo, write } from '../test/fixtures';
+import { type App, launchApp, tempFolder, fakeFolderDialog, endAppAfterAll } from './harness';
 
 let app: App;
 const page = (): Page => app.page;
@@ -61,14 +53,7 @@ beforeAll(async () => {
   await page().locator('[data-testid="commit-row"]').first().waitFor();
 });
 
-afterAll(async () => {
-  await app?.stop();
-  await closeTestBrowser();
-  cleanupFixtures();
-  cleanupTemp();
-});
-
-keepFailureReports(() => app);
+endAppAfterAll(() => app);
 
 describe('workspace at 1000x600', () => {
   it('nothing scrolls sideways in the frame, the sidebar, the toolbar, the inspector or the status bar', async () => {

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-const ENV = {
+/** The environment fixtures run git in: a fixed author and none of the developer's configuration. */
+export const FIXTURE_ENV = {
   ...process.env,
   LC_ALL: 'C',
   GIT_AUTHOR_NAME: 'Ada Tester',
@@ -31,10 +32,12 @@ export function cleanupFixtures(): void {
 
 /** Runs git in a folder with a fixed identity; returns trimmed-right stdout. */
 export function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd, env: ENV, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).replace(
-    /\s+$/,
-    '',
-  );
+  return execFileSync('git', args, {
+    cwd,
+    env: FIXTURE_ENV,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  }).replace(/\s+$/, '');
 }
 
 export function write(repo: string, file: string, content: string | Buffer): void {
@@ -52,7 +55,7 @@ export function commit(repo: string, message: string, files: Record<string, stri
   const date = new Date(Date.UTC(2024, 0, 1) + tick * 60_000).toISOString();
   execFileSync('git', ['commit', '-q', '--allow-empty', '-m', message], {
     cwd: repo,
-    env: { ...ENV, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date },
+    env: { ...FIXTURE_ENV, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date },
     stdio: 'ignore',
   });
   return git(repo, 'rev-parse', 'HEAD');
@@ -95,7 +98,7 @@ export function mergedRepo(): string {
   const date = new Date(Date.UTC(2024, 0, 1) + tick * 60_000).toISOString();
   execFileSync('git', ['merge', '-q', '--no-ff', '-m', 'Merge feature', 'feature'], {
     cwd: repo,
-    env: { ...ENV, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date },
+    env: { ...FIXTURE_ENV, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date },
     stdio: 'ignore',
   });
   write(repo, 'a.txt', 'a changed\n');
@@ -124,7 +127,7 @@ export async function branchyRepo(count: number, branches = 40): Promise<string>
   const { spawn } = await import('node:child_process');
   const child = spawn('git', ['fast-import', '--quiet', '--done'], {
     cwd: repo,
-    env: ENV,
+    env: FIXTURE_ENV,
     stdio: ['pipe', 'ignore', 'inherit'],
   });
   const done = new Promise<void>((ok, fail) =>

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanupFixtures, git, initRepo, tempDir } from '../../../test/fixtures';
+import { FIXTURE_ENV, cleanupFixtures, git, initRepo, tempDir } from '../../../test/fixtures';
 import { invoke, resetIpcForTests } from '../ipc';
 import { GRAPH_REFS, registerCoreChannels } from './core';
 import { WRITE_DELAY_MS, enableGraphCache, graphCacheDir, graphEnv, writeGraphCache } from './graphCache';
@@ -12,24 +12,13 @@ import { invalidateCache, resetSessionForTests } from './session';
 const call = <T>(channel: string, ...args: unknown[]) => invoke(channel, ...args) as Promise<T>;
 const savedPath = process.env.PATH;
 
-const ENV = {
-  ...process.env,
-  LC_ALL: 'C',
-  GIT_AUTHOR_NAME: 'Ada Tester',
-  GIT_AUTHOR_EMAIL: 'ada@example.com',
-  GIT_COMMITTER_NAME: 'Ada Tester',
-  GIT_COMMITTER_EMAIL: 'ada@example.com',
-  GIT_CONFIG_NOSYSTEM: '1',
-  GIT_CONFIG_GLOBAL: '/dev/null',
-};
-
 /** A commit with the given parents and date (seconds), without touching the work tree. */
 function commitAt(repo: string, seconds: number, message: string, parents: string[]): string {
   const date = `@${seconds} +0000`;
-  const tree = execFileSync('git', ['write-tree'], { cwd: repo, env: ENV, encoding: 'utf8' }).trim();
+  const tree = execFileSync('git', ['write-tree'], { cwd: repo, env: FIXTURE_ENV, encoding: 'utf8' }).trim();
   return execFileSync('git', ['commit-tree', tree, ...parents.flatMap((p) => ['-p', p]), '-m', message], {
     cwd: repo,
-    env: { ...ENV, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date },
+    env: { ...FIXTURE_ENV, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date },
     encoding: 'utf8',
   }).trim();
 }

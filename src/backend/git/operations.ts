@@ -144,15 +144,18 @@ export async function applySingle(git: GitRunner, command: 'cherry-pick' | 'reve
     const text = errorMessage(err, '');
     const short = async () => (await git.read(['rev-parse', '--short', '--end-of-options', rev])).trim();
     // git stops a pick that changes nothing as if it awaited a resolution; there is none to make.
-    if (stopped && command === 'cherry-pick' && /is now empty/.test(text)) {
-      if ((await conflictedPaths(git)).length === 0) {
-        await git.run(['cherry-pick', '--skip']);
-        return {
-          success: false,
-          conflicts: false,
-          message: `The changes of ${await short()} are already on this branch: nothing was cherry-picked.`,
-        };
-      }
+    if (
+      stopped &&
+      command === 'cherry-pick' &&
+      /is now empty/.test(text) &&
+      (await conflictedPaths(git)).length === 0
+    ) {
+      await git.run(['cherry-pick', '--skip']);
+      return {
+        success: false,
+        conflicts: false,
+        message: `The changes of ${await short()} are already on this branch: nothing was cherry-picked.`,
+      };
     }
     // A revert of changes the branch no longer has ends with git's "nothing to commit" and nothing begun.
     if (command === 'revert' && operation === null && /nothing to commit/.test(text)) {
@@ -162,7 +165,7 @@ export async function applySingle(git: GitRunner, command: 'cherry-pick' | 'reve
         message: `The changes of ${await short()} are already undone on this branch: nothing was reverted.`,
       };
     }
-    return { success: false, conflicts: stopped, message: errorMessage(err, `${command} failed`) };
+    return { success: false, conflicts: stopped, message: text || `${command} failed` };
   }
 }
 
